@@ -1,0 +1,103 @@
+/** The station's fixed settings. Hosts are deployment settings read at build time. */
+export interface StationProfile {
+  readonly stationName: string;
+  readonly streamUrl: string;
+  readonly apiBaseUrl: string;
+  readonly siteUrl: string;
+  readonly facebookUrl: string;
+  readonly youtubeUrl: string;
+  readonly twitterUrl: string;
+  readonly instagramUrl: string;
+  readonly tiktokUrl: string;
+  readonly whatsappUrl: string;
+  readonly storeListingUrl: string;
+  readonly shareText: string;
+  readonly bannerAdUnitIdAndroid: string;
+  readonly bannerAdUnitIdIos: string;
+  readonly versionLabel: string;
+  readonly defaultArtworkAsset: string;
+  readonly coverImageAsset: string;
+  readonly drawerLogoAsset: string;
+  readonly backgroundImageAsset: string;
+  readonly aboutDocumentAsset: string;
+  readonly privacyDocumentAsset: string;
+}
+
+// Metro inlines EXPO_PUBLIC_* only when they are read as literal members of process.env.
+const setting = (value: string | undefined, fallback: string): string =>
+  value === undefined || value === '' ? fallback : value;
+
+const stationName = 'Orvella Radio';
+const streamUrl = setting(process.env.EXPO_PUBLIC_STREAM_URL, 'http://127.0.0.1:8000/mp3radio');
+const apiBaseUrl = setting(process.env.EXPO_PUBLIC_API_BASE_URL, 'http://127.0.0.1:8080').replace(
+  /\/+$/,
+  '',
+);
+const facebookPage = setting(process.env.EXPO_PUBLIC_FACEBOOK_PAGE, 'orvellaradio');
+const youtubeHandle = setting(process.env.EXPO_PUBLIC_YOUTUBE_HANDLE, 'orvellaradio');
+const packageId = setting(process.env.EXPO_PUBLIC_APP_PACKAGE_ID, 'com.orvellaradio.app');
+const storeListingUrl = `https://play.google.com/store/apps/details?id=${encodeURIComponent(packageId)}`;
+
+export const stationProfile: StationProfile = Object.freeze({
+  stationName,
+  streamUrl,
+  apiBaseUrl,
+  siteUrl: `${apiBaseUrl}/`,
+  facebookUrl: `https://www.facebook.com/${facebookPage}`,
+  youtubeUrl: `https://www.youtube.com/@${youtubeHandle}`,
+  twitterUrl: 'https://twitter.com',
+  instagramUrl: 'https://www.instagram.com',
+  tiktokUrl: 'https://www.tiktok.com',
+  whatsappUrl: 'https://wa.me',
+  storeListingUrl,
+  shareText: `Download the App!, ${stationName}, \n ${storeListingUrl}`,
+  bannerAdUnitIdAndroid: setting(process.env.EXPO_PUBLIC_BANNER_AD_UNIT_ID_ANDROID, ''),
+  bannerAdUnitIdIos: setting(process.env.EXPO_PUBLIC_BANNER_AD_UNIT_ID_IOS, ''),
+  versionLabel: '2.0.0',
+  defaultArtworkAsset: 'assets/images/logo.jpeg',
+  coverImageAsset: 'assets/images/logo3.jpeg',
+  drawerLogoAsset: 'assets/images/logo2.jpeg',
+  backgroundImageAsset: 'assets/images/background.jpg',
+  aboutDocumentAsset: 'assets/text/about.md',
+  privacyDocumentAsset: 'assets/text/privacy.md',
+});
+
+/** The app's fixed colours as 32-bit ARGB values. */
+export const Palette = Object.freeze({
+  accentBlue: 0xff5477ef,
+  actionBlue: 0xff0b4afb,
+  sliderInactiveBlue: 0xffb7c3ec,
+  splashBlue: 0xff6488df,
+  receivedBubbleGrey: 0xfff2f2f2,
+  coverShadow: 0x30000000,
+  white: 0xffffffff,
+  black: 0xff000000,
+  mutedBlack: 0x8a000000,
+  outlineGrey: 0xff9e9e9e,
+  fillGrey: 0xffeeeeee,
+  transparent: 0x00000000,
+});
+
+/** Replaces the alpha of an ARGB colour; opacity becomes round(255 × opacity), halves upwards. */
+export function withOpacity(argb: number, opacity: number): number {
+  const alpha = Math.floor(255 * opacity + 0.5);
+  return ((alpha << 24) | (argb & 0xffffff)) >>> 0;
+}
+
+let _timerTrackInativeColor: number | undefined;
+
+export const AppTheme = {
+  get timerTrackInativeColor(): number {
+    _timerTrackInativeColor ??= withOpacity(Palette.accentBlue, 0.1);
+    return _timerTrackInativeColor;
+  },
+};
+
+/** An ARGB value as the CSS-style '#RRGGBBAA' text that React Native styles take. */
+export function color(argb: number): string {
+  const hex = (n: number) => n.toString(16).padStart(2, '0');
+  const a = (argb >>> 24) & 0xff;
+  const rgb = (argb & 0xffffff).toString(16).padStart(6, '0');
+  return `#${rgb}${hex(a)}`;
+}
+
