@@ -100,4 +100,3 @@ export function color(argb: number): string {
   const rgb = (argb & 0xffffff).toString(16).padStart(6, '0');
   return `#${rgb}${hex(a)}`;
 }
-
