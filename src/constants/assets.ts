@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-require-imports */
 // The asset store: the bundler needs a literal require for every asset the app ships.
 
 /** Images by their asset path, as the station profile names them. */
