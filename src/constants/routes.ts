@@ -1,0 +1,5 @@
+/** The route table's names; the screens pushed without a path (chat, registration) come later. */
+export type RootStackParamList = {
+  '/': undefined;
+  '/timer': undefined;
+};
