@@ -1,0 +1,274 @@
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+
+import { ChatStore, type Listener, type StoredMessage } from './chat_store';
+import { FormBodyError, parseFormBody } from './form_body';
+import {
+  ClientGoneError,
+  CORS_HEADERS,
+  HttpError,
+  mediaType,
+  PREFLIGHT_HEADERS,
+  readBody,
+  sendJson,
+} from './http_io';
+import { imageTypeOfExtension } from './image_type';
+import { readRegistrationForm } from './registration_form';
+
+export const REGISTER_PATH = '/mobileapp/Register';
+export const MESSAGE_PAGE_PATH = '/mobileapp/Message/Getmessage';
+export const SEND_MESSAGE_PATH = '/mobileapp/Message/SendMessage';
+export const PICTURE_PATH_PREFIX = '/uploads/';
+
+export const DEFAULT_HOST = '127.0.0.1';
+export const DEFAULT_PORT = 8080;
+export const DEFAULT_DATA_DIR = path.resolve(__dirname, '..', 'data');
+
+const FORM_BODY_MAX_BYTES = 256 * 1024;
+
+export type ChatServerOptions = {
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  dataDir?: string;
+  /** Base of the picture URLs handed out; defaults to the server's own http://host:port. */
+  publicBaseUrl?: string;
+  /** Receives one "METHOD /path status" line per request and internal errors; never headers. */
+  log?: (line: string) => void;
+};
+
+export type ChatServer = {
+  /** The server's own address, http://host:port, without a trailing slash. */
+  url: string;
+  port: number;
+  close(): Promise<void>;
+};
+
+/** One history entry as the app receives it. */
+export type MessageRecord = {
+  id: number;
+  user_name: string;
+  profile_pic: string;
+  message_type: string;
+  message: string;
+  created_at: string;
+};
+
+function portFromEnv(): number {
+  const value = process.env.API_PORT;
+  if (value === undefined || value === '') return DEFAULT_PORT;
+  if (!/^\d+$/.test(value) || Number(value) > 65535) {
+    throw new RangeError(`API_PORT must be a port number, got ${JSON.stringify(value)}`);
+  }
+  return Number(value);
+}
+
+function checkPort(port: number): number {
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new RangeError(`port must be an integer from 0 to 65535, got ${port}`);
+  }
+  return port;
+}
+
+function urlHost(host: string): string {
+  if (host === '0.0.0.0') return '127.0.0.1';
+  if (host === '::') return '[::1]';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+function normaliseBaseUrl(base: string): string {
+  const url = new URL(base);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new TypeError(`publicBaseUrl must be an http or https URL, got ${base}`);
+  }
+  return url.href.replace(/\/+$/, '');
+}
+
+function tokenOf(req: IncomingMessage): string {
+  const token = req.headers.token;
+  return typeof token === 'string' ? token : '';
+}
+
+async function readForm(req: IncomingMessage): Promise<Map<string, string>> {
+  if (mediaType(req) !== 'application/x-www-form-urlencoded') {
+    throw new HttpError(415, 'Expected an application/x-www-form-urlencoded body.');
+  }
+  const body = await readBody(req, FORM_BODY_MAX_BYTES);
+  try {
+    return parseFormBody(body);
+  } catch (error) {
+    if (error instanceof FormBodyError) throw new HttpError(400, `${error.message}.`);
+    throw error;
+  }
+}
+
+function parsePage(value: string | undefined): number {
+  if (value === undefined) throw new HttpError(400, 'The field "page" is missing.');
+  const page = /^\d+$/.test(value) ? Number(value) : NaN;
+  if (!Number.isSafeInteger(page) || page < 1) {
+    throw new HttpError(400, 'The field "page" must be a whole number from 1 up.');
+  }
+  return page;
+}
+
+export async function startChatServer(options: ChatServerOptions = {}): Promise<ChatServer> {
+  const host = options.host ?? DEFAULT_HOST;
+  const port = checkPort(options.port ?? portFromEnv());
+  const dataDir = path.resolve(options.dataDir ?? process.env.STATION_DATA_DIR ?? DEFAULT_DATA_DIR);
+  const configuredBase =
+    options.publicBaseUrl === undefined ? undefined : normaliseBaseUrl(options.publicBaseUrl);
+  const log = options.log ?? (() => {});
+
+  const store = ChatStore.open(dataDir);
+  let publicBase = '';
+  const pictureUrl = (pictureFile: string) => `${publicBase}${PICTURE_PATH_PREFIX}${pictureFile}`;
+
+  const authenticate = (req: IncomingMessage): Listener => {
+    const listener = store.listenerByToken(tokenOf(req));
+    if (!listener) throw new HttpError(401, 'A valid token is required. Please register again.');
+    return listener;
+  };
+
+  const toRecord = (message: StoredMessage): MessageRecord => ({
+    id: message.id,
+    user_name: message.userName,
+    profile_pic: pictureUrl(message.pictureFile),
+    message_type: message.messageType,
+    message: message.message,
+    created_at: message.createdAt,
+  });
+
+  const register = async (req: IncomingMessage, res: ServerResponse) => {
+    const { name, picture, type } = await readRegistrationForm(req);
+    const { listener, token } = store.registerListener(name, picture, type);
+    sendJson(req, res, 200, {
+      message: 'Registration successful. Welcome to the Orvella Radio chat!',
+      details: { name: listener.name, profile_pic: pictureUrl(listener.pictureFile), token },
+    });
+  };
+
+  const messagePage = async (req: IncomingMessage, res: ServerResponse) => {
+    authenticate(req);
+    const page = parsePage((await readForm(req)).get('page'));
+    const { messages, totalPages } = store.messagePage(page);
+    sendJson(req, res, 200, { list: { data: messages.map(toRecord), total_pages: totalPages } });
+  };
+
+  const sendMessage = async (req: IncomingMessage, res: ServerResponse) => {
+    const listener = authenticate(req);
+    const message = (await readForm(req)).get('message');
+    if (message === undefined) throw new HttpError(400, 'The field "message" is missing.');
+    const id = store.addMessage(listener.id, message);
+    sendJson(req, res, 200, { message: 'Message sent', id });
+  };
+
+  const servePicture = async (req: IncomingMessage, res: ServerResponse, pictureFile: string) => {
+    const type = imageTypeOfExtension(path.extname(pictureFile).slice(1));
+    if (!type || !store.hasPicture(pictureFile)) throw new HttpError(404, 'No such picture.');
+    // The name matched the generated pattern, so it cannot leave the folder.
+    const file = path.join(store.picturesDir, pictureFile);
+    const size = await stat(file).then(
+      (info) => info.size,
+      () => {
+        throw new HttpError(404, 'No such picture.');
+      },
+    );
+    res.writeHead(200, {
+      ...CORS_HEADERS,
+      'Content-Type': type.contentType,
+      'Content-Length': size,
+      'X-Content-Type-Options': 'nosniff',
+      'Content-Security-Policy': "default-src 'none'; sandbox",
+      'Cache-Control': 'public, max-age=31536000, immutable',
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    await pipeline(createReadStream(file), res).catch(() => res.destroy());
+  };
+
+  const postRoutes: Record<string, (req: IncomingMessage, res: ServerResponse) => Promise<void>> = {
+    [REGISTER_PATH]: register,
+    [MESSAGE_PAGE_PATH]: messagePage,
+    [SEND_MESSAGE_PATH]: sendMessage,
+  };
+
+  const route = async (req: IncomingMessage, res: ServerResponse, pathname: string) => {
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, PREFLIGHT_HEADERS);
+      res.end();
+      return;
+    }
+    const post = Object.hasOwn(postRoutes, pathname) ? postRoutes[pathname] : undefined;
+    if (post) {
+      if (req.method !== 'POST') {
+        sendJson(req, res, 405, { message: 'Use POST.' }, { Allow: 'POST, OPTIONS' });
+        return;
+      }
+      await post(req, res);
+      return;
+    }
+    if (
+      pathname.startsWith(PICTURE_PATH_PREFIX) &&
+      (req.method === 'GET' || req.method === 'HEAD')
+    ) {
+      await servePicture(req, res, pathname.slice(PICTURE_PATH_PREFIX.length));
+      return;
+    }
+    throw new HttpError(404, 'Not found.');
+  };
+
+  const server = createServer((req, res) => {
+    // Exact paths only: no decoding or normalising, the query is ignored.
+    const pathname = (req.url ?? '/').split('?', 1)[0];
+    res.on('finish', () => log(`${req.method} ${pathname} ${res.statusCode}`));
+    route(req, res, pathname).catch((error: unknown) => {
+      if (error instanceof HttpError) {
+        sendJson(req, res, error.status, { message: error.message });
+      } else if (error instanceof ClientGoneError) {
+        res.destroy();
+      } else {
+        log(
+          `error in ${req.method} ${pathname}: ${error instanceof Error ? error.message : error}`,
+        );
+        sendJson(req, res, 500, { message: 'Something went wrong on the server.' });
+      }
+    });
+  });
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+
+  const boundPort = (server.address() as AddressInfo).port;
+  const url = `http://${urlHost(host)}:${boundPort}`;
+  publicBase = configuredBase ?? url;
+
+  let closing: Promise<void> | undefined;
+  const close = () => {
+    closing ??= new Promise<void>((resolve) => {
+      server.close(() => {
+        store.close();
+        resolve();
+      });
+      server.closeAllConnections();
+    });
+    return closing;
+  };
+
+  return { url, port: boundPort, close };
+}
