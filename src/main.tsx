@@ -1,0 +1,140 @@
+import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
+import {
+  createNativeStackNavigator,
+  type NativeStackNavigationOptions,
+} from '@react-navigation/native-stack';
+import * as Font from 'expo-font';
+import * as ScreenOrientation from 'expo-screen-orientation';
+import { type ComponentType, useSyncExternalStore } from 'react';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { fontAssets } from './constants/assets';
+import type { RootStackParamList } from './constants/routes';
+import { stationProfile } from './constants/theme';
+import { AdmobService } from './models/admob_models';
+import type { ChangeNotifier } from './models/change_notifier';
+import { lazyEntry, type ModelEntry, ModelScope, valueEntry } from './models/model_scope';
+import { PlayerScreenModel } from './models/player_models';
+import { TimerProvider } from './models/timestop_models';
+import { reportUncaughtError } from './platform/report_error';
+import { PlayerScreen } from './screens/player_screens';
+import { TimerView, timerScreenOptions } from './screens/sleeptimer_screens';
+
+export type RouteName = keyof RootStackParamList;
+
+export interface Route {
+  readonly screen: ComponentType;
+  readonly options?: NativeStackNavigationOptions;
+}
+
+/** The route table: route name to the screen it makes. */
+export const routes: Readonly<Record<RouteName, Route>> = {
+  '/': { screen: PlayerScreen, options: { headerShown: false } },
+  '/timer': { screen: TimerView, options: timerScreenOptions },
+};
+
+const linking: LinkingOptions<RootStackParamList> = {
+  prefixes: [],
+  config: { screens: { '/': '', '/timer': 'timer' } },
+};
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+export interface AppProps {
+  readonly routes: Readonly<Record<RouteName, Route>>;
+  readonly providers: readonly ModelEntry<ChangeNotifier>[];
+}
+
+/** The root of the user interface: the shared-model scope around the app frame. */
+export function App({ routes, providers }: AppProps) {
+  return (
+    <ModelScope entries={providers}>
+      <GestureHandlerRootView style={{ flex: 1 }}>
+        <SafeAreaProvider>
+          <NavigationContainer
+            linking={linking}
+            documentTitle={{ formatter: () => stationProfile.stationName }}
+          >
+            <Stack.Navigator initialRouteName="/">
+              {(Object.keys(routes) as RouteName[]).map((name) => (
+                <Stack.Screen
+                  key={name}
+                  name={name}
+                  component={routes[name].screen}
+                  options={routes[name].options}
+                />
+              ))}
+            </Stack.Navigator>
+          </NavigationContainer>
+        </SafeAreaProvider>
+      </GestureHandlerRootView>
+    </ModelScope>
+  );
+}
+
+/** The shared models: the run's one player model, and the sleep timer made on first look-up. */
+export function buildProviders(
+  playerModel: PlayerScreenModel,
+  timerViewModel: () => TimerProvider,
+): ModelEntry<ChangeNotifier>[] {
+  return [
+    valueEntry(PlayerScreenModel, playerModel),
+    lazyEntry(TimerProvider, timerViewModel, {
+      dependencies: [PlayerScreenModel],
+      update: (lookup, timer) => {
+        const player = lookup(PlayerScreenModel);
+        timer.onTimer = () => player.pause();
+      },
+    }),
+  ];
+}
+
+/** A value made at its first use and kept: every later request returns the same instance. */
+export function lazyValue<T>(create: () => T): () => T {
+  let value: T | undefined;
+  let made = false;
+  return () => {
+    if (!made) {
+      value = create();
+      made = true;
+    }
+    return value as T;
+  };
+}
+
+// The root component is registered at once; it shows the app once startup has handed it over.
+let root: AppProps | null = null;
+const rootListeners = new Set<() => void>();
+
+function setRoot(app: AppProps): void {
+  root = app;
+  for (const listener of rootListeners) listener();
+}
+
+export function Root() {
+  const app = useSyncExternalStore(
+    (onChange) => {
+      rootListeners.add(onChange);
+      return () => rootListeners.delete(onChange);
+    },
+    () => root,
+  );
+  return app ? <App routes={app.routes} providers={app.providers} /> : null;
+}
+
+/** Startup, in the product's order; each step waits for the one before it. */
+export async function main(): Promise<void> {
+  // The fonts are assets the first frame needs; without them the platform's default font serves.
+  await Font.loadAsync(fontAssets).catch(reportUncaughtError);
+  // Browsers can refuse an orientation lock outside full screen; the app frame stays portrait.
+  await ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP).catch(
+    reportUncaughtError,
+  );
+  // Without the ads SDK the player must still work: the banner box just stays empty.
+  await AdmobService.init().catch(reportUncaughtError);
+  const playerModel = new PlayerScreenModel();
+  const timerViewModel = lazyValue(() => new TimerProvider());
+  const providers = buildProviders(playerModel, timerViewModel);
+  setRoot({ routes, providers });
+}
