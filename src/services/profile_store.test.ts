@@ -1,0 +1,130 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { ProfileStore } from './profile_store';
+
+// The phone's keychain is native: an in-memory stand-in at the module boundary. Writes can be
+// held back to look at the store while they are still under way.
+const mockSecureItems = new Map<string, string>();
+const mockWriteLog: string[] = [];
+let mockHeldWrite: Promise<void> | undefined;
+
+jest.mock('expo-secure-store', () => ({
+  getItemAsync: async (key: string) => mockSecureItems.get(key) ?? null,
+  setItemAsync: async (key: string, value: string) => {
+    await mockHeldWrite;
+    mockWriteLog.push(`secure ${key}`);
+    mockSecureItems.set(key, value);
+  },
+  deleteItemAsync: async (key: string) => {
+    mockSecureItems.delete(key);
+  },
+}));
+
+function release(): () => void {
+  let open!: () => void;
+  mockHeldWrite = new Promise<void>((resolve) => (open = resolve));
+  return () => {
+    mockHeldWrite = undefined;
+    open();
+  };
+}
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  mockSecureItems.clear();
+  mockWriteLog.length = 0;
+  mockHeldWrite = undefined;
+});
+
+test('before registration there is no name and the profile is empty', async () => {
+  const store = new ProfileStore();
+  expect(await store.readName()).toBeUndefined();
+  expect(await store.readProfile()).toEqual({ name: '', profilePic: '', token: '' });
+});
+
+test('a saved profile is read back at once, while the writes are still under way', async () => {
+  const store = new ProfileStore();
+  const open = release();
+  const saving = store.saveProfile('Ann', 'http://x/ann.png', 'tk-1');
+
+  expect(await store.readName()).toBe('Ann');
+  expect(await store.readProfile()).toEqual({
+    name: 'Ann',
+    profilePic: 'http://x/ann.png',
+    token: 'tk-1',
+  });
+  expect(mockSecureItems.has('token')).toBe(false);
+
+  open();
+  await saving;
+  // The next run finds it in storage: the token only in the secure store.
+  const nextRun = new ProfileStore();
+  expect(await nextRun.readProfile()).toEqual({
+    name: 'Ann',
+    profilePic: 'http://x/ann.png',
+    token: 'tk-1',
+  });
+  expect(await AsyncStorage.getItem('name')).toBe('Ann');
+  expect(await AsyncStorage.getItem('profilePic')).toBe('http://x/ann.png');
+  expect(await AsyncStorage.getItem('token')).toBeNull();
+  expect(mockSecureItems.get('token')).toBe('tk-1');
+});
+
+test('writes go name, picture, token', async () => {
+  const preferences = {
+    getItem: (key: string) => AsyncStorage.getItem(key),
+    setItem: async (key: string, value: string) => {
+      mockWriteLog.push(`preference ${key}`);
+      await AsyncStorage.setItem(key, value);
+    },
+    removeItem: (key: string) => AsyncStorage.removeItem(key),
+  };
+  await new ProfileStore(preferences).saveProfile('Ann', 'pic', 'tk');
+  expect(mockWriteLog).toEqual(['preference name', 'preference profilePic', 'secure token']);
+});
+
+test('a later save wins over an earlier one', async () => {
+  const store = new ProfileStore();
+  const first = store.saveProfile('Ann', 'a.png', 'tk-a');
+  const second = store.saveProfile('Bob', 'b.png', 'tk-b');
+  expect(await store.readName()).toBe('Bob');
+  await Promise.all([first, second]);
+  expect(await new ProfileStore().readProfile()).toEqual({
+    name: 'Bob',
+    profilePic: 'b.png',
+    token: 'tk-b',
+  });
+});
+
+test('a token found only in the preference store is returned and moved to the secure store', async () => {
+  await AsyncStorage.multiSet([
+    ['name', 'Ann'],
+    ['profilePic', 'a.png'],
+    ['token', 'old-tk'],
+  ]);
+  const store = new ProfileStore();
+  expect(await store.readProfile()).toEqual({ name: 'Ann', profilePic: 'a.png', token: 'old-tk' });
+
+  expect(mockSecureItems.get('token')).toBe('old-tk');
+  expect(await AsyncStorage.getItem('token')).toBeNull();
+  expect((await new ProfileStore().readProfile()).token).toBe('old-tk');
+});
+
+test('the secure store wins over a token left in the preference store', async () => {
+  await AsyncStorage.setItem('token', 'stale');
+  mockSecureItems.set('token', 'current');
+  expect((await new ProfileStore().readProfile()).token).toBe('current');
+  expect(mockSecureItems.get('token')).toBe('current');
+});
+
+test('moving an old token never overwrites a token saved meanwhile', async () => {
+  await AsyncStorage.setItem('token', 'old-tk');
+  const store = new ProfileStore();
+  const reading = store.readProfile();
+  const saving = store.saveProfile('Ann', 'a.png', 'new-tk');
+  await Promise.all([reading, saving]);
+
+  expect(mockSecureItems.get('token')).toBe('new-tk');
+  expect(await AsyncStorage.getItem('token')).toBeNull();
+  expect(await store.readProfile()).toEqual({ name: 'Ann', profilePic: 'a.png', token: 'new-tk' });
+});
