@@ -1,0 +1,133 @@
+import { stationProfile } from '../constants/theme';
+import { readAssetBytes } from './asset_bytes';
+import {
+  BinaryMessageChannel,
+  EventChannel,
+  type EventStream,
+  MethodChannel,
+  type StandardValue,
+} from './channels';
+import { unawaited } from './report_error';
+
+/** The wait before the stream is set, so that the first frame is on screen before playback. */
+const SET_CHANNEL_DELAY_MS = 500;
+
+const IMAGE_SIGNATURES: readonly { type: string; matches: (b: Uint8Array) => boolean }[] = [
+  { type: 'image/jpeg', matches: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
+  { type: 'image/png', matches: (b) => b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e },
+  { type: 'image/gif', matches: (b) => ascii(b, 0, 4) === 'GIF8' },
+  { type: 'image/webp', matches: (b) => ascii(b, 0, 4) === 'RIFF' && ascii(b, 8, 12) === 'WEBP' },
+];
+
+function ascii(bytes: Uint8Array, start: number, end: number): string {
+  return String.fromCharCode(...bytes.subarray(start, end));
+}
+
+function imageType(bytes: Uint8Array): string {
+  return IMAGE_SIGNATURES.find((s) => s.matches(bytes))?.type ?? 'application/octet-stream';
+}
+
+function base64(bytes: Uint8Array): string {
+  let binary = '';
+  // Chunks keep the argument list of fromCharCode well under the engines' limits.
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+let nextArtworkId = 1;
+
+/**
+ * An artwork image as the player sent it. Every reply makes a new one, so two replies with the
+ * same bytes are still two images to whoever shows them.
+ */
+export class ArtworkImage {
+  /** Distinct for every image made in this run; usable as a render key. */
+  readonly id = nextArtworkId++;
+  /** The image fills its box, cropping what does not fit. */
+  readonly contentFit = 'cover' as const;
+  /** The bytes as a data: address, usable as an image source. */
+  readonly uri: string;
+
+  constructor(readonly bytes: Uint8Array) {
+    this.uri = `data:${imageType(bytes)};base64,${base64(bytes)}`;
+  }
+}
+
+function asBoolean(event: StandardValue): boolean {
+  if (typeof event !== 'boolean') throw new TypeError(`State event is not a boolean: ${event}`);
+  return event;
+}
+
+function asStringList(event: StandardValue): string[] {
+  if (!Array.isArray(event)) throw new TypeError('Metadata event is not a list');
+  return event.map((item, index) => {
+    if (typeof item !== 'string') {
+      throw new TypeError(`Metadata item ${index} is not a string`);
+    }
+    return item;
+  });
+}
+
+/** The app's side of the platform stream player. */
+export class RadioPlayer {
+  private _stateStream: EventStream<boolean> | undefined;
+  private _metadataStream: EventStream<string[]> | undefined;
+
+  private readonly _channel = new MethodChannel('radio_player');
+  private readonly _stateEvents = new EventChannel('radio_player/stateEvents');
+  private readonly _metadataEvents = new EventChannel('radio_player/metadataEvents');
+  private readonly _setArtwork = new BinaryMessageChannel('radio_player/setArtwork');
+  private readonly _getArtwork = new BinaryMessageChannel('radio_player/getArtwork');
+
+  /** Waits 500 ms, sets the station's stream on the player, then hands over the default artwork. */
+  async setChannel(): Promise<void> {
+    await new Promise<void>((resolve) => setTimeout(resolve, SET_CHANNEL_DELAY_MS));
+    await this._channel.invokeMethod('set', [stationProfile.stationName, stationProfile.streamUrl]);
+    unawaited(this.setDefaultArtwork());
+  }
+
+  async play(): Promise<void> {
+    await this._channel.invokeMethod('play');
+  }
+
+  async pause(): Promise<void> {
+    await this._channel.invokeMethod('pause');
+  }
+
+  async stop(): Promise<void> {
+    await this._channel.invokeMethod('stop');
+  }
+
+  /** Switches on the player's own cover-art lookup for what is playing. */
+  async itunesArtworkParser(): Promise<void> {
+    await this._channel.invokeMethod('itunes_artwork_parser', true);
+  }
+
+  /** Sends the default artwork's bytes to the player; its reply is not waited for. */
+  async setDefaultArtwork(): Promise<void> {
+    const bytes = await readAssetBytes(stationProfile.defaultArtworkAsset);
+    unawaited(this._setArtwork.send(bytes));
+  }
+
+  /** The player's current artwork, or null when it has none. */
+  async getArtworkImage(): Promise<ArtworkImage | null> {
+    const reply = await this._getArtwork.send(new Uint8Array(0));
+    // Zero bytes cannot be an image: the player has none to give.
+    if (reply === null || reply.length === 0) return null;
+    return new ArtworkImage(reply);
+  }
+
+  /** True while the player plays, false otherwise; one shared stream per player. */
+  get stateStream(): EventStream<boolean> {
+    this._stateStream ??= this._stateEvents.receiveBroadcastStream().map(asBoolean);
+    return this._stateStream;
+  }
+
+  /** The metadata of the track on air: artist first, title second. One shared stream. */
+  get metadataStream(): EventStream<string[]> {
+    this._metadataStream ??= this._metadataEvents.receiveBroadcastStream().map(asStringList);
+    return this._metadataStream;
+  }
+}
