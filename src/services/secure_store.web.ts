@@ -57,7 +57,11 @@ export async function openSealedValue(
 function _isSealedValue(value: unknown): value is SealedValue {
   if (typeof value !== 'object' || value === null) return false;
   const { iv, data } = value as { iv?: unknown; data?: unknown };
-  return iv instanceof Uint8Array && data instanceof ArrayBuffer;
+  // Tag checks rather than instanceof: values read back may come from another realm.
+  return (
+    Object.prototype.toString.call(iv) === '[object Uint8Array]' &&
+    Object.prototype.toString.call(data) === '[object ArrayBuffer]'
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -120,7 +124,7 @@ async function _inStore<T>(
 let _sealingKey: Promise<CryptoKey> | undefined;
 
 function _isCryptoKey(value: unknown): value is CryptoKey {
-  return typeof CryptoKey !== 'undefined' && value instanceof CryptoKey;
+  return Object.prototype.toString.call(value) === '[object CryptoKey]';
 }
 
 async function _loadOrCreateSealingKey(): Promise<CryptoKey> {
