@@ -1,7 +1,12 @@
 import { stationProfile } from '../constants/theme';
 import { FakePlatform, flushChannels } from '../host/fake/fake_platform';
 import { readAssetBytes } from './asset_bytes';
-import { type EventStream, PlatformException, platformMessenger } from './channels';
+import {
+  type EventStream,
+  PlatformException,
+  platformMessenger,
+  type StandardValue,
+} from './channels';
 import { ArtworkImage, RadioPlayer } from './radio_player';
 
 // The asset store belongs to the phone or the browser; here it hands out fixed bytes.
@@ -179,14 +184,21 @@ describe('event streams', () => {
   type Case = {
     name: string;
     channel: string;
-    stream: (p: RadioPlayer) => EventStream<unknown>;
+    stream: (p: RadioPlayer) => Pick<EventStream<unknown>, 'listen'>;
+    event: StandardValue;
   };
   const streams: Case[] = [
-    { name: 'stateStream', channel: 'radio_player/stateEvents', stream: (p) => p.stateStream },
+    {
+      name: 'stateStream',
+      channel: 'radio_player/stateEvents',
+      stream: (p) => p.stateStream,
+      event: true,
+    },
     {
       name: 'metadataStream',
       channel: 'radio_player/metadataEvents',
       stream: (p) => p.metadataStream,
+      event: ['Artist', 'Title'],
     },
   ];
 
@@ -201,11 +213,10 @@ describe('event streams', () => {
     expect(fake.traffic).toEqual([
       { kind: 'listen', channel: c.channel, args: null, at: expect.any(Number) },
     ]);
-    const event = c.channel.endsWith('stateEvents') ? true : ['Artist', 'Title'];
-    fake.emit(c.channel, event);
+    fake.emit(c.channel, c.event);
     await settle();
-    expect(first).toEqual([event]);
-    expect(second).toEqual([event]);
+    expect(first).toEqual([c.event]);
+    expect(second).toEqual([c.event]);
   });
 
   test.each([

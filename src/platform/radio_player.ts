@@ -30,8 +30,8 @@ function imageType(bytes: Uint8Array): string {
 function base64(bytes: Uint8Array): string {
   let binary = '';
   // Chunks keep the argument list of fromCharCode well under the engines' limits.
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  for (let i = 0; i < bytes.length; i += 0x2000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x2000));
   }
   return btoa(binary);
 }

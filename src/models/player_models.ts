@@ -1,0 +1,111 @@
+import { stationProfile } from '../constants/theme';
+import { RadioPlayer } from '../platform/radio_player';
+import { reportUncaughtError, unawaited } from '../platform/report_error';
+import { VolumeRegulator } from '../platform/volume_regulator';
+import { ChangeNotifier } from './change_notifier';
+import { SmartstopService } from './timestop_models';
+
+const SECOND = 1_000_000;
+
+/**
+ * The state of live playback: whether the stream plays, the system volume and the metadata of
+ * the track on air. Commands set the state first and are sent without waiting; what the player
+ * reports back wins where it differs.
+ */
+export class PlayerScreenModel extends ChangeNotifier {
+  readonly radioPlayer: RadioPlayer;
+  isPlaying: boolean;
+  /** System volume, 0 to 100, as the regulator last reported it. */
+  volume: number;
+  /** The latest metadata list: artist first, track title second. */
+  metadata: string[] | undefined;
+  readonly smartstopService: SmartstopService;
+
+  constructor() {
+    super();
+    // The commands are handed around as plain functions (the sleep timer's onTimer, controls).
+    this.play = this.play.bind(this);
+    this.pause = this.pause.bind(this);
+    this.setVolume = this.setVolume.bind(this);
+    this.isPlaying = false;
+    this.volume = 0.0;
+    this.radioPlayer = new RadioPlayer();
+    this.smartstopService = new SmartstopService(
+      () => this.radioPlayer.stop(),
+      60 * SECOND,
+      SECOND,
+    );
+
+    unawaited(this.radioPlayer.itunesArtworkParser());
+
+    VolumeRegulator.getVolume().then((volume) => {
+      this.volume = volume;
+      this.notifyListeners();
+    }, reportUncaughtError);
+    VolumeRegulator.volumeStream.listen((volume) => {
+      this.volume = volume;
+      this.notifyListeners();
+    }, reportUncaughtError);
+
+    unawaited(this.radioPlayer.setChannel().then(() => this.play()));
+
+    this.radioPlayer.metadataStream.listen((metadata) => {
+      // Stored before the wait, so every notification shows the latest list whatever order the
+      // artwork replies come back in.
+      this.metadata = metadata;
+      unawaited(this.radioPlayer.getArtworkImage().then(() => this.notifyListeners()));
+    }, reportUncaughtError);
+
+    this.radioPlayer.stateStream.listen((playing) => {
+      if (playing === this.isPlaying) return;
+      this.isPlaying = playing;
+      if (playing) this._onPlay();
+      else this._onPause();
+    }, reportUncaughtError);
+  }
+
+  /** The title on air; the station's name until the player has sent a full list. */
+  get track(): string {
+    return this._hasMetadata(this.metadata) ? this.metadata[1] : stationProfile.stationName;
+  }
+
+  /** The artist on air; the station's name until the player has sent a full list. */
+  get artist(): string {
+    return this._hasMetadata(this.metadata) ? this.metadata[0] : stationProfile.stationName;
+  }
+
+  play(): void {
+    this.isPlaying = true;
+    unawaited(this.radioPlayer.play());
+    this._onPlay();
+  }
+
+  pause(): void {
+    this.isPlaying = false;
+    unawaited(this.radioPlayer.pause());
+    this._onPause();
+  }
+
+  /**
+   * Asks the regulator for a volume of 0 to 100, fraction dropped. `volume` itself moves only
+   * when the regulator reports the change.
+   */
+  setVolume(value: number): void {
+    unawaited(VolumeRegulator.setVolume(Math.trunc(value)));
+    this.notifyListeners();
+  }
+
+  private _hasMetadata(metadata: string[] | undefined): metadata is string[] {
+    return metadata !== undefined && metadata.length >= 2;
+  }
+
+  private _onPlay(): void {
+    this.notifyListeners();
+    this.smartstopService.stop();
+  }
+
+  private _onPause(): void {
+    this.notifyListeners();
+    this.smartstopService.start();
+  }
+}
