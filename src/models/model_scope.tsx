@@ -23,7 +23,8 @@ export interface ModelEntry<T extends ChangeNotifier> {
   readonly create: (lookup: Lookup) => T;
   readonly owned: boolean;
   readonly dependencies: readonly ModelType<ChangeNotifier>[];
-  readonly update?: (lookup: Lookup, model: T) => void;
+  // Method syntax: an entry of a subclass still counts as an entry of ChangeNotifier.
+  update?(lookup: Lookup, model: T): void;
 }
 
 export function valueEntry<T extends ChangeNotifier>(type: ModelType<T>, model: T): ModelEntry<T> {
