@@ -20,6 +20,8 @@ const tooLarge = () =>
  * Reads the "name" field and the "profile_pic" file of a registration. The
  * client's file name and content type are ignored: the picture's kind comes
  * from its bytes. Other parts are skipped; of repeated ones the first counts.
+ * Only a missing or empty name is refused: the app sends the name as typed and
+ * lets a name of blanks through, so such a name is kept exactly, untrimmed.
  */
 export function readRegistrationForm(req: IncomingMessage): Promise<RegistrationForm> {
   if (mediaType(req) !== 'multipart/form-data') {
