@@ -14,8 +14,9 @@ import type { RootStackParamList } from './constants/routes';
 import { stationProfile } from './constants/theme';
 import { AdmobService } from './models/admob_models';
 import type { ChangeNotifier } from './models/change_notifier';
-import { lazyEntry, type ModelEntry, ModelScope, valueEntry } from './models/model_scope';
+import { type ModelEntry, ModelScope } from './models/model_scope';
 import { PlayerScreenModel } from './models/player_models';
+import { buildProviders, lazyValue } from './models/shared_models';
 import { TimerProvider } from './models/timestop_models';
 import { reportUncaughtError } from './platform/report_error';
 import { PlayerScreen } from './screens/player_screens';
@@ -71,36 +72,6 @@ export function App({ routes, providers }: AppProps) {
       </GestureHandlerRootView>
     </ModelScope>
   );
-}
-
-/** The shared models: the run's one player model, and the sleep timer made on first look-up. */
-export function buildProviders(
-  playerModel: PlayerScreenModel,
-  timerViewModel: () => TimerProvider,
-): ModelEntry<ChangeNotifier>[] {
-  return [
-    valueEntry(PlayerScreenModel, playerModel),
-    lazyEntry(TimerProvider, timerViewModel, {
-      dependencies: [PlayerScreenModel],
-      update: (lookup, timer) => {
-        const player = lookup(PlayerScreenModel);
-        timer.onTimer = () => player.pause();
-      },
-    }),
-  ];
-}
-
-/** A value made at its first use and kept: every later request returns the same instance. */
-export function lazyValue<T>(create: () => T): () => T {
-  let value: T | undefined;
-  let made = false;
-  return () => {
-    if (!made) {
-      value = create();
-      made = true;
-    }
-    return value as T;
-  };
 }
 
 // The root component is registered at once; it shows the app once startup has handed it over.
