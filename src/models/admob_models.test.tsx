@@ -1,0 +1,228 @@
+import * as matchers from '@testing-library/react-native/matchers';
+import type { ComponentType, ReactElement } from 'react';
+import type { BannerAdProps } from 'react-native-google-mobile-ads';
+
+// The ads SDK is a native module that fails on import outside a phone. This stand-in records
+// every banner view that is mounted (each mount is one ad request) and every unmount, and lets
+// the test play the SDK's part by calling the handlers the view was given.
+type MockAds = {
+  mounts: BannerAdProps[];
+  unmounts: number;
+  initialize: jest.Mock<Promise<unknown[]>, []>;
+};
+
+jest.mock('react-native-google-mobile-ads', () => {
+  const { Component } = jest.requireActual('react');
+  const mockAds: MockAds = {
+    mounts: [],
+    unmounts: 0,
+    initialize: jest.fn(async () => []),
+  };
+  // Mounting is what requests the ad; later renders are not requests.
+  class BannerAd extends Component<BannerAdProps> {
+    componentDidMount() {
+      mockAds.mounts.push(this.props);
+    }
+    componentWillUnmount() {
+      mockAds.unmounts++;
+    }
+    render() {
+      return null;
+    }
+  }
+  return {
+    __esModule: true,
+    default: () => ({ initialize: mockAds.initialize }),
+    BannerAd,
+    BannerAdSize: { BANNER: 'BANNER' },
+    mockAds,
+  };
+});
+
+expect.extend(matchers);
+
+type Testing = typeof import('@testing-library/react-native/pure');
+type Admob = typeof import('./admob_models');
+
+interface Run {
+  rtl: Testing;
+  AdmobService: Admob['AdmobService'];
+  ads: MockAds;
+  lines: () => string[];
+}
+
+const ENV_ANDROID = 'EXPO_PUBLIC_BANNER_AD_UNIT_ID_ANDROID';
+const ENV_IOS = 'EXPO_PUBLIC_BANNER_AD_UNIT_ID_IOS';
+
+/**
+ * A fresh run of the app's modules: the service's held members live for a run, so each test
+ * loads its own copy, optionally as a given platform and with the given unit ids.
+ */
+function freshRun(
+  options: { os?: 'android' | 'ios'; units?: [string, string]; web?: boolean } = {},
+): Run {
+  const [android, ios] = options.units ?? ['android-unit', 'ios-unit'];
+  process.env[ENV_ANDROID] = android;
+  process.env[ENV_IOS] = ios;
+  jest.resetModules();
+  if (options.web) {
+    // What the bundler picks for a browser build.
+    jest.doMock('./mobile_ads', () => jest.requireActual('./mobile_ads.web'));
+  }
+  const { Platform } = jest.requireActual('react-native');
+  if (options.os) jest.replaceProperty(Platform, 'OS', options.os);
+  const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  current = {
+    // The entry without its own hooks: a test cannot add hooks while it runs.
+    rtl: jest.requireActual('@testing-library/react-native/pure'),
+    AdmobService: jest.requireActual<Admob>('./admob_models').AdmobService,
+    ads: jest.requireMock<{ mockAds: MockAds }>('react-native-google-mobile-ads').mockAds,
+    lines: () => log.mock.calls.map((call) => call.join(' ')),
+  };
+  return current;
+}
+
+type HostProps = { build: number; shown?: boolean };
+
+/** A home-screen stand-in that places the banner on every build while it is shown. */
+function bannerHost(run: Run): ComponentType<HostProps> {
+  return function Host({ build, shown = true }: HostProps): ReactElement {
+    const { View, Text } = jest.requireActual('react-native');
+    return (
+      <View>
+        <Text>build {build}</Text>
+        {shown && run.AdmobService.banner}
+      </View>
+    );
+  };
+}
+
+let current: Run | undefined;
+
+afterEach(() => {
+  current?.rtl.cleanup();
+  current = undefined;
+  delete process.env[ENV_ANDROID];
+  delete process.env[ENV_IOS];
+  jest.restoreAllMocks();
+  jest.dontMock('./mobile_ads');
+});
+
+test('many rebuilds read the same banner and request exactly one ad', () => {
+  const run = freshRun();
+  const Host = bannerHost(run);
+  const first = run.AdmobService.banner;
+  expect(run.ads.mounts).toHaveLength(0);
+
+  const view = run.rtl.render(<Host build={0} />);
+  for (let build = 1; build <= 25; build++) view.rerender(<Host build={build} />);
+
+  expect(run.AdmobService.banner).toBe(first);
+  expect(run.ads.mounts).toHaveLength(1);
+  expect(run.ads.unmounts).toBe(0);
+  expect(run.ads.mounts[0]).toEqual(
+    expect.objectContaining({
+      unitId: 'ios-unit',
+      size: 'BANNER',
+      requestOptions: { requestNonPersonalizedAdsOnly: true },
+    }),
+  );
+  expect(run.rtl.screen.getByTestId('banner')).toHaveStyle({
+    width: 320,
+    height: 50,
+    alignItems: 'center',
+    justifyContent: 'center',
+  });
+});
+
+test('the ad events write their lines to the log', () => {
+  const run = freshRun();
+  const Host = bannerHost(run);
+  run.rtl.render(<Host build={0} />);
+  const ad = run.ads.mounts[0];
+
+  run.rtl.act(() => {
+    ad.onAdLoaded?.({ width: 320, height: 50 });
+    ad.onAdImpression?.();
+    ad.onAdClicked?.();
+    ad.onAdOpened?.();
+    ad.onAdClosed?.();
+  });
+
+  expect(run.lines()).toEqual(['Ad loaded.', 'Ad opened.', 'Ad closed.']);
+  expect(run.ads.unmounts).toBe(0);
+});
+
+test('a failed load writes one line and disposes the ad; no second request follows', () => {
+  const run = freshRun();
+  const Host = bannerHost(run);
+  const view = run.rtl.render(<Host build={0} />);
+
+  run.rtl.act(() => {
+    run.ads.mounts[0].onAdFailedToLoad?.(Object.assign(new Error('No fill.'), { code: '3' }));
+  });
+  expect(run.lines()).toEqual(['onAdFailedToLoad: No fill.']);
+  expect(run.ads.unmounts).toBe(1);
+
+  // Later builds, even ones that place the banner anew, keep the empty box and ask for nothing.
+  for (let build = 1; build <= 5; build++) view.rerender(<Host build={build} />);
+  view.rerender(<Host build={6} shown={false} />);
+  view.rerender(<Host build={7} />);
+  expect(run.ads.mounts).toHaveLength(1);
+  expect(run.lines()).toHaveLength(1);
+  expect(run.rtl.screen.getByTestId('banner')).toHaveStyle({ width: 320, height: 50 });
+});
+
+test.each([
+  ['android', 'android-unit'],
+  ['ios', 'ios-unit'],
+] as const)("on %s the banner uses that platform's unit id", (os, unitId) => {
+  const run = freshRun({ os });
+  const Host = bannerHost(run);
+  run.rtl.render(<Host build={0} />);
+  expect(run.ads.mounts.map((ad) => ad.unitId)).toEqual([unitId]);
+});
+
+test('with no unit id the load fails at once, without an SDK view', () => {
+  const run = freshRun({ units: ['', ''] });
+  const Host = bannerHost(run);
+  run.rtl.render(<Host build={0} />);
+  expect(run.ads.mounts).toHaveLength(0);
+  expect(run.lines()).toEqual(['onAdFailedToLoad: No ad unit id is set for this platform']);
+  expect(run.rtl.screen.getByTestId('banner')).toHaveStyle({ width: 320, height: 50 });
+});
+
+test('in a browser the load fails at once and the box stays empty', async () => {
+  const run = freshRun({ web: true });
+  await expect(run.AdmobService.init()).resolves.toBeUndefined();
+  expect(run.ads.initialize).not.toHaveBeenCalled();
+
+  const Host = bannerHost(run);
+  const view = run.rtl.render(<Host build={0} />);
+  view.rerender(<Host build={1} />);
+  expect(run.ads.mounts).toHaveLength(0);
+  expect(run.lines()).toEqual([
+    'onAdFailedToLoad: Google Mobile Ads is not available in the browser',
+  ]);
+  expect(run.rtl.screen.getByTestId('banner')).toHaveStyle({ width: 320, height: 50 });
+});
+
+test('init waits for the SDK to report that it is ready, and passes its failure on', async () => {
+  const run = freshRun();
+  let ready!: () => void;
+  run.ads.initialize.mockReturnValueOnce(new Promise((resolve) => (ready = () => resolve([]))));
+  let done = false;
+  const pending = run.AdmobService.init().then(() => {
+    done = true;
+  });
+  await Promise.resolve();
+  await Promise.resolve();
+  expect(done).toBe(false);
+  ready();
+  await pending;
+  expect(done).toBe(true);
+  expect(run.ads.initialize).toHaveBeenCalledTimes(1);
+
+  run.ads.initialize.mockRejectedValueOnce(new Error('SDK not configured'));
+  await expect(run.AdmobService.init()).rejects.toThrow('SDK not configured');
+});

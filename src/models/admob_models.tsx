@@ -1,0 +1,140 @@
+import { type ReactElement, useSyncExternalStore } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+
+import { stationProfile } from '../constants/theme';
+import { type BannerAdEvents, BannerAdView, initializeMobileAds } from './mobile_ads';
+
+/** The banner's event handlers; each receives the ad it belongs to. */
+export interface BannerAdListener {
+  onAdLoaded(ad: BannerAdHandle): void;
+  onAdFailedToLoad(ad: BannerAdHandle, error: Error): void;
+  onAdOpened(ad: BannerAdHandle): void;
+  onAdClosed(ad: BannerAdHandle): void;
+}
+
+/** The one banner ad of the run: what it requests, and whether it has been disposed. */
+export class BannerAdHandle {
+  private _disposed = false;
+  private readonly _watchers = new Set<() => void>();
+  /** The SDK's events, bound to this ad; made once so the view's props never change. */
+  readonly events: BannerAdEvents;
+
+  constructor(
+    readonly adUnitId: string,
+    readonly nonPersonalizedAdsOnly: boolean,
+    listener: BannerAdListener,
+  ) {
+    this.events = {
+      onAdLoaded: () => listener.onAdLoaded(this),
+      onAdFailedToLoad: (error) => listener.onAdFailedToLoad(this, error),
+      onAdOpened: () => listener.onAdOpened(this),
+      onAdClosed: () => listener.onAdClosed(this),
+    };
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  /** Frees the native ad: its view is taken out and never made again. */
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    for (const watcher of [...this._watchers]) watcher();
+  }
+
+  watch = (onChange: () => void): (() => void) => {
+    this._watchers.add(onChange);
+    return () => this._watchers.delete(onChange);
+  };
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The ad's view while the ad lives. Mounting it starts the ad's one load. */
+function BannerSlot({ ad }: { ad: BannerAdHandle }) {
+  const disposed = useSyncExternalStore(ad.watch, () => ad.disposed);
+  if (disposed) return null;
+  return (
+    <BannerAdView
+      unitId={ad.adUnitId}
+      nonPersonalizedAdsOnly={ad.nonPersonalizedAdsOnly}
+      {...ad.events}
+    />
+  );
+}
+
+let _bannerKeys = 0;
+
+/**
+ * The one banner ad of the home screen. Never instantiated: every member but `init` is made at
+ * its first read and then held for the run, so the home screen's rebuilds keep one native banner
+ * and exactly one ad is requested.
+ */
+export class AdmobService {
+  private static _adUnitValue: string | undefined;
+  private static _listenerValue: BannerAdListener | undefined;
+  private static _bannerAdValue: BannerAdHandle | undefined;
+  private static _bannerValue: ReactElement | undefined;
+
+  private constructor() {}
+
+  /** Starts the ads SDK and waits until it is ready; its errors reach the caller. */
+  static async init(): Promise<void> {
+    await initializeMobileAds();
+  }
+
+  static get _adUnit(): string {
+    AdmobService._adUnitValue ??=
+      Platform.OS === 'android'
+        ? stationProfile.bannerAdUnitIdAndroid
+        : stationProfile.bannerAdUnitIdIos;
+    return AdmobService._adUnitValue;
+  }
+
+  static get _listener(): BannerAdListener {
+    AdmobService._listenerValue ??= {
+      onAdLoaded: () => console.log('Ad loaded.'),
+      onAdFailedToLoad: (ad, error) => {
+        console.log(`onAdFailedToLoad: ${errorMessage(error)}`);
+        ad.dispose();
+      },
+      onAdOpened: () => console.log('Ad opened.'),
+      onAdClosed: () => console.log('Ad closed.'),
+    };
+    return AdmobService._listenerValue;
+  }
+
+  static get _bannerAd(): BannerAdHandle {
+    AdmobService._bannerAdValue ??= new BannerAdHandle(
+      AdmobService._adUnit,
+      true,
+      AdmobService._listener,
+    );
+    return AdmobService._bannerAdValue;
+  }
+
+  /**
+   * A 320 × 50 box with the ad's view centred in it. The view's key is made once, here, and the
+   * same element is returned on every read. The SDK loads a banner when its view is mounted, so
+   * the load starts with the first build of the home screen.
+   */
+  static get banner(): ReactElement {
+    if (AdmobService._bannerValue === undefined) {
+      const ad = AdmobService._bannerAd;
+      const key = `banner-ad-${++_bannerKeys}`;
+      AdmobService._bannerValue = (
+        <View testID="banner" style={styles.box}>
+          <BannerSlot key={key} ad={ad} />
+        </View>
+      );
+    }
+    return AdmobService._bannerValue;
+  }
+}
+
+const styles = StyleSheet.create({
+  box: { width: 320, height: 50, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,296 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Linking, StyleSheet, Text } from 'react-native';
+import { LinearGradient, Stop } from 'react-native-svg';
+
+import type { RootStackParamList } from '../constants/routes';
+import { stationProfile } from '../constants/theme';
+import { FakePlatform, flushChannels } from '../host/fake/fake_platform';
+import { ModelScope, valueEntry } from '../models/model_scope';
+import { PlayerScreenModel } from '../models/player_models';
+import { PlayerScreen } from './player_screens';
+
+// The ads SDK is a native module that fails on import outside a phone.
+jest.mock('react-native-google-mobile-ads', () => ({
+  __esModule: true,
+  default: () => ({ initialize: async () => [] }),
+  BannerAd: () => null,
+  BannerAdSize: { BANNER: 'BANNER' },
+}));
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function TimerStub() {
+  return <Text>Sleep timer page</Text>;
+}
+
+const glyph = (name: keyof typeof MaterialIcons.glyphMap) =>
+  String.fromCodePoint(Number(MaterialIcons.getRawGlyphMap()[name]));
+
+const layout = (width: number, height = 20) => ({
+  nativeEvent: { layout: { x: 0, y: 0, width, height } },
+});
+
+async function settle(): Promise<void> {
+  await act(async () => {
+    await flushChannels();
+  });
+}
+
+async function renderHome() {
+  const platform = new FakePlatform();
+  const model = new PlayerScreenModel();
+  render(
+    <ModelScope entries={[valueEntry(PlayerScreenModel, model)]}>
+      <NavigationContainer>
+        <Stack.Navigator initialRouteName="/">
+          <Stack.Screen name="/" component={PlayerScreen} options={{ headerShown: false }} />
+          <Stack.Screen name="/timer" component={TimerStub} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </ModelScope>,
+  );
+  await settle();
+  return { platform, model };
+}
+
+async function emit(platform: FakePlatform, channel: string, value: boolean | string[]) {
+  await act(async () => {
+    platform.emit(channel, value);
+    await flushChannels();
+  });
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  jest.clearAllTimers();
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('play/pause button', () => {
+  test('follows the play state the player reports', async () => {
+    const { platform } = await renderHome();
+    const play = screen.getByRole('button', { name: 'Play' });
+    expect(within(play).getByText(glyph('play-arrow'))).toBeOnTheScreen();
+
+    await emit(platform, 'radio_player/stateEvents', true);
+    const pause = screen.getByRole('button', { name: 'Pause' });
+    expect(within(pause).getByText(glyph('pause'))).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Play' })).toBeNull();
+
+    await emit(platform, 'radio_player/stateEvents', false);
+    expect(screen.getByRole('button', { name: 'Play' })).toBeOnTheScreen();
+  });
+
+  test('a tap while playing sends "pause" only, a tap while paused sends "play" only', async () => {
+    const { platform } = await renderHome();
+    await emit(platform, 'radio_player/stateEvents', true);
+    const before = platform.methods('radio_player').length;
+
+    fireEvent.press(screen.getByRole('button', { name: 'Pause' }));
+    await settle();
+    expect(platform.methods('radio_player').slice(before)).toEqual(['pause']);
+    expect(screen.getByRole('button', { name: 'Play' })).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Play' }));
+    await settle();
+    expect(platform.methods('radio_player').slice(before)).toEqual(['pause', 'play']);
+    expect(screen.getByRole('button', { name: 'Pause' })).toBeOnTheScreen();
+  });
+});
+
+describe('title block', () => {
+  test('shows the station name as artist and track before any metadata', async () => {
+    await renderHome();
+    expect(screen.getByTestId('artist')).toHaveTextContent(stationProfile.stationName);
+    expect(
+      within(screen.getByTestId('track-ticker')).getByText(stationProfile.stationName),
+    ).toBeOnTheScreen();
+  });
+
+  test('follows the metadata; an empty title takes the ticker and its gap away', async () => {
+    const { platform } = await renderHome();
+    await emit(platform, 'radio_player/metadataEvents', ['Nina Vale', 'Harbour Lights', 'x']);
+    expect(screen.getByTestId('artist')).toHaveTextContent('Nina Vale');
+    expect(
+      within(screen.getByTestId('track-ticker')).getByText('Harbour Lights'),
+    ).toBeOnTheScreen();
+    expect(screen.getByTestId('track-gap')).toBeOnTheScreen();
+
+    await emit(platform, 'radio_player/metadataEvents', ['Nina Vale', '']);
+    expect(screen.getByTestId('artist')).toHaveTextContent('Nina Vale');
+    expect(screen.queryByTestId('track-ticker')).toBeNull();
+    expect(screen.queryByTestId('track-gap')).toBeNull();
+  });
+
+  test('the ticker repeats its title after the gap to fill its box', async () => {
+    const { platform } = await renderHome();
+    await emit(platform, 'radio_player/metadataEvents', ['Nina Vale', 'Harbour Lights']);
+    const ticker = screen.getByTestId('track-ticker');
+    const copies = () =>
+      within(ticker).getAllByText('Harbour Lights', { includeHiddenElements: true }).length;
+    expect(copies()).toBe(2); // the shown line and its hidden measure
+
+    // One pass is the text and the 20 px gap: 100 + 20. A box of 300 needs three passes to be
+    // full and one more entering from the right, beside the measure.
+    fireEvent(ticker, 'layout', layout(300));
+    const measure = within(ticker).getAllByText('Harbour Lights', {
+      includeHiddenElements: true,
+    })[0];
+    fireEvent(measure, 'layout', layout(100));
+    expect(copies()).toBe(5);
+    expect(within(ticker).getAllByText('Harbour Lights')).toHaveLength(1);
+
+    // The loop runs on the animation clock; under fake timers it moves only when they do.
+    act(() => jest.advanceTimersByTime(400));
+    expect(copies()).toBe(5);
+  });
+
+  test('an artist too long for its line fades at the right end instead of an ellipsis', async () => {
+    await renderHome();
+    const artist = screen.getByTestId('artist');
+    expect(artist.props.ellipsizeMode).toBe('clip');
+    expect(screen.UNSAFE_queryByType(LinearGradient)).toBeNull();
+
+    fireEvent(artist.parent!.parent!, 'layout', layout(200));
+    fireEvent(artist, 'layout', layout(180, 22));
+    expect(screen.UNSAFE_queryByType(LinearGradient)).toBeNull();
+
+    fireEvent(artist, 'layout', layout(420, 22));
+    const stops = screen.UNSAFE_getAllByType(Stop).map((stop) => stop.props);
+    expect(stops).toEqual([
+      expect.objectContaining({ offset: (200 - 18) / 200, stopOpacity: 1 }),
+      expect.objectContaining({ offset: 1, stopOpacity: 0 }),
+    ]);
+    // The faded copy is drawn; the text itself stays for screen readers, unseen.
+    expect(screen.getByTestId('artist')).toHaveTextContent(stationProfile.stationName);
+    expect(screen.getByTestId('artist')).toHaveStyle({ opacity: 0 });
+  });
+});
+
+describe('volume slider', () => {
+  test.each([
+    [49.5, '50'],
+    [49.4, '49'],
+    [0.5, '1'],
+    [100, '100'],
+  ])('a volume of %p is labelled "%s" while the thumb is dragged', async (volume, label) => {
+    const { model } = await renderHome();
+    act(() => {
+      model.volume = volume;
+      model.notifyListeners();
+    });
+    const slider = screen.getByLabelText('Volume');
+    expect(slider.props.accessibilityValue).toEqual(expect.objectContaining({ text: label }));
+    expect(screen.queryByTestId('volume-indicator')).toBeNull();
+
+    fireEvent(slider, 'RNCSliderSlidingStart', { nativeEvent: { value: volume } });
+    expect(screen.getByTestId('volume-indicator')).toHaveTextContent(label);
+
+    fireEvent(slider, 'RNCSliderSlidingComplete', { nativeEvent: { value: volume } });
+    expect(screen.queryByTestId('volume-indicator')).toBeNull();
+  });
+
+  test('dragging to 37 sends "set" 37 and leaves the thumb where the model has it', async () => {
+    const { platform, model } = await renderHome();
+    expect(model.volume).toBe(50);
+    const setVolume = jest.spyOn(model, 'setVolume');
+
+    fireEvent(screen.getByLabelText('Volume'), 'RNCSliderValueChange', {
+      nativeEvent: { value: 37, fromUser: true },
+    });
+    await settle();
+
+    expect(setVolume).toHaveBeenCalledWith(37);
+    expect(platform.calls('volume_regulator')).toContainEqual(
+      expect.objectContaining({ method: 'set', args: 37 }),
+    );
+    expect(screen.getByLabelText('Volume').props.value).toBe(50);
+  });
+});
+
+describe('link row', () => {
+  test('only Facebook, the web site and YouTube can be tapped, each opening its address', async () => {
+    await renderHome();
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
+    for (const hidden of ['TikTok', 'Instagram', 'Twitter', 'WhatsApp']) {
+      expect(screen.queryByLabelText(hidden)).toBeNull();
+    }
+
+    for (const label of ['Facebook', 'Web site', 'YouTube']) {
+      fireEvent.press(screen.getByRole('button', { name: label }));
+    }
+    await settle();
+
+    expect(openURL.mock.calls).toEqual([
+      [stationProfile.facebookUrl],
+      [stationProfile.siteUrl],
+      [stationProfile.youtubeUrl],
+    ]);
+  });
+
+  test('a refused link fails with "Could not launch" and its address, and nothing shows', async () => {
+    await renderHome();
+    jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('No activity found'));
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const before = screen.toJSON();
+
+    fireEvent.press(screen.getByRole('button', { name: 'YouTube' }));
+    await settle();
+
+    expect(errors).toHaveBeenCalledTimes(1);
+    const [, error] = errors.mock.calls[0];
+    expect(error).toEqual(new Error(`Could not launch ${stationProfile.youtubeUrl}`));
+    expect(screen.toJSON()).toEqual(before);
+  });
+});
+
+test.each([
+  ['Open navigation menu', 'U+F550', 'solid'],
+  ['Facebook', 'U+F09A', 'brand'],
+  ['Web site', 'U+F0AC', 'solid'],
+  ['YouTube', 'U+F167', 'brand'],
+])(
+  'the %s button shows Font Awesome 5 code point %p in the %s style',
+  async (label, code, style) => {
+    await renderHome();
+    const icon = within(screen.getByRole('button', { name: label })).getByText(
+      String.fromCodePoint(parseInt(code.slice(2), 16)),
+    );
+    expect(StyleSheet.flatten(icon.props.style).fontFamily).toMatch(
+      new RegExp(`FontAwesome5.*${style}`, 'i'),
+    );
+  },
+);
+
+describe('top bar', () => {
+  test('the sleep-timer button pushes "/timer"', async () => {
+    await renderHome();
+    expect(screen.queryByText('Sleep timer page')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Sleep timer' }));
+    expect(await screen.findByText('Sleep timer page')).toBeOnTheScreen();
+  });
+
+  test('the drawer button is there and, until the drawer exists, goes nowhere', async () => {
+    await renderHome();
+    fireEvent.press(screen.getByRole('button', { name: 'Open navigation menu' }));
+    expect(screen.queryByText('Sleep timer page')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Play' })).toBeOnTheScreen();
+  });
+});
+
+test('the banner box keeps its place under the button across rebuilds', async () => {
+  const { platform } = await renderHome();
+  const banner = screen.getByTestId('banner');
+  expect(banner).toHaveStyle({ width: 320, height: 50 });
+  await emit(platform, 'radio_player/stateEvents', true);
+  await emit(platform, 'radio_player/metadataEvents', ['A', 'B']);
+  expect(screen.getByTestId('banner')).toBe(banner);
+});

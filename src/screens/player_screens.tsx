@@ -1,0 +1,521 @@
+import { FontAwesome5, MaterialIcons } from '@expo/vector-icons';
+import Slider from '@react-native-community/slider';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { Asset } from 'expo-asset';
+import { type ComponentProps, type ReactNode, useId, useState } from 'react';
+import {
+  Image,
+  ImageBackground,
+  type LayoutChangeEvent,
+  Linking,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import Svg, { Defs, LinearGradient, Stop, Text as SvgText } from 'react-native-svg';
+
+import { imageAsset } from '../constants/assets';
+import type { RootStackParamList } from '../constants/routes';
+import { color, Palette, stationProfile } from '../constants/theme';
+import { AdmobService } from '../models/admob_models';
+import { useModel } from '../models/model_scope';
+import { PlayerScreenModel } from '../models/player_models';
+import {
+  type LinkValue,
+  toFacebook,
+  toInstagram,
+  toSite,
+  toTiktok,
+  toTwitter,
+  toWhatsapp,
+  Uri,
+} from '../models/socialnetworks_models';
+import { unawaited } from '../platform/report_error';
+import { MarqueeText } from '../widgets/marquee_text';
+
+const accentBlue = color(Palette.accentBlue);
+const white = color(Palette.white);
+
+// The top bar's height without the status bar, and the width of its leading slot.
+const TOOLBAR_HEIGHT = 56;
+// Padding around the glyph of an icon button, which makes its tap target.
+const ICON_BUTTON_PADDING = 8;
+const ARTIST_FONT_SIZE = 18;
+const SLIDER_THUMB_SIZE = 20;
+
+/** The slider's label: the volume to the nearest whole number, halves away from zero. */
+export function volumeLabel(volume: number): string {
+  return String(Math.sign(volume) * Math.round(Math.abs(volume)));
+}
+
+/**
+ * Opens the address in the application that handles it (the browser or the service's own app);
+ * in a browser that is a new tab. Fails when the launcher refuses it.
+ */
+async function _launchInBrowser(uri: Uri): Promise<void> {
+  try {
+    await Linking.openURL(uri.text);
+  } catch {
+    throw new Error(`Could not launch ${uri.text}`);
+  }
+}
+
+/** Starts a launch without waiting for it; a refusal goes to the report of uncaught errors. */
+function _launch(link: () => Uri): void {
+  unawaited(Promise.resolve().then(() => _launchInBrowser(link())));
+}
+
+type FontAwesomeName = ComponentProps<typeof FontAwesome5>['name'];
+
+interface SocialButton {
+  readonly label: string;
+  /** Font Awesome 5 name of the code point, checked against the installed glyph map. */
+  readonly glyph: FontAwesomeName;
+  readonly style: 'brand' | 'solid';
+  readonly size: number;
+  readonly shown: boolean;
+  readonly link: () => Uri;
+}
+
+const fromValue = (value: LinkValue) => () => value.value;
+
+// The row in order; the hidden buttons are built but take no space and cannot be tapped.
+const _socialButtons: readonly (SocialButton | 'gap')[] = [
+  // U+E07B
+  {
+    label: 'TikTok',
+    glyph: 'tiktok',
+    style: 'brand',
+    size: 40,
+    shown: false,
+    link: fromValue(toTiktok),
+  },
+  // U+F16D
+  {
+    label: 'Instagram',
+    glyph: 'instagram',
+    style: 'brand',
+    size: 40,
+    shown: false,
+    link: fromValue(toInstagram),
+  },
+  // U+F099
+  {
+    label: 'Twitter',
+    glyph: 'twitter',
+    style: 'brand',
+    size: 40,
+    shown: false,
+    link: fromValue(toTwitter),
+  },
+  // U+F09A
+  {
+    label: 'Facebook',
+    glyph: 'facebook',
+    style: 'brand',
+    size: 40,
+    shown: true,
+    link: fromValue(toFacebook),
+  },
+  'gap',
+  // U+F0AC
+  {
+    label: 'Web site',
+    glyph: 'globe',
+    style: 'solid',
+    size: 39,
+    shown: true,
+    link: fromValue(toSite),
+  },
+  'gap',
+  // U+F232
+  {
+    label: 'WhatsApp',
+    glyph: 'whatsapp',
+    style: 'brand',
+    size: 40,
+    shown: false,
+    link: fromValue(toWhatsapp),
+  },
+  // U+F167. The YouTube address has no held value: it is parsed at each tap.
+  {
+    label: 'YouTube',
+    glyph: 'youtube',
+    style: 'brand',
+    size: 40,
+    shown: true,
+    link: () => Uri.parse(stationProfile.youtubeUrl),
+  },
+];
+
+/** The cover's size: its natural size, scaled down to fit 350 × 250 with its aspect ratio kept. */
+function coverSize(): { width: number; height: number } {
+  const asset = Asset.fromModule(imageAsset(stationProfile.coverImageAsset));
+  const width = asset.width ?? 350;
+  const height = asset.height ?? 250;
+  const scale = Math.min(1, 350 / width, 250 / height);
+  return { width: width * scale, height: height * scale };
+}
+
+/**
+ * One line of text that is cut at the box's right edge; a text too long for the box fades out
+ * over its last few pixels instead of ending in an ellipsis.
+ */
+function FadingLine({ text, testID }: { text: string; testID: string }) {
+  const [boxWidth, setBoxWidth] = useState(0);
+  const [line, setLine] = useState({ width: 0, height: 0 });
+  const gradientId = `fade-${useId().replace(/[^A-Za-z0-9_-]/g, '')}`;
+  const overflows = boxWidth > 0 && line.width > boxWidth;
+  const fadeWidth = Math.min(ARTIST_FONT_SIZE, boxWidth);
+  // Baseline of one line laid out like the platform's text: centred ascent plus descent.
+  const baseline = (line.height - 1.17 * ARTIST_FONT_SIZE) / 2 + 0.93 * ARTIST_FONT_SIZE;
+
+  return (
+    <View
+      style={styles.fadingBox}
+      onLayout={(event: LayoutChangeEvent) => setBoxWidth(event.nativeEvent.layout.width)}
+    >
+      <View style={styles.unboundedLine}>
+        <Text
+          testID={testID}
+          numberOfLines={1}
+          ellipsizeMode="clip"
+          style={[styles.artist, overflows && styles.invisible]}
+          onLayout={(event: LayoutChangeEvent) => {
+            const { width, height } = event.nativeEvent.layout;
+            setLine({ width, height });
+          }}
+        >
+          {text}
+        </Text>
+      </View>
+      {overflows && (
+        <Svg
+          width={boxWidth}
+          height={line.height}
+          style={StyleSheet.absoluteFill}
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+        >
+          <Defs>
+            <LinearGradient
+              id={gradientId}
+              x1={0}
+              y1={0}
+              x2={boxWidth}
+              y2={0}
+              gradientUnits="userSpaceOnUse"
+            >
+              <Stop
+                offset={(boxWidth - fadeWidth) / boxWidth}
+                stopColor={accentBlue}
+                stopOpacity={1}
+              />
+              <Stop offset={1} stopColor={accentBlue} stopOpacity={0} />
+            </LinearGradient>
+          </Defs>
+          <SvgText
+            x={0}
+            y={baseline}
+            fill={`url(#${gradientId})`}
+            fontSize={ARTIST_FONT_SIZE}
+            fontWeight="bold"
+          >
+            {text}
+          </SvgText>
+        </Svg>
+      )}
+    </View>
+  );
+}
+
+/** A round icon button of the top bar or the link row. */
+function IconButton({
+  label,
+  onPress,
+  children,
+}: {
+  label: string;
+  onPress: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={({ pressed }) => [styles.iconButton, pressed && styles.iconButtonPressed]}
+    >
+      {children}
+    </Pressable>
+  );
+}
+
+/**
+ * The home screen: artwork, artist and track, the system volume, the station's links, the
+ * play/pause button and the banner ad. It shows only what the shared player model holds and is
+ * rebuilt whenever the model notifies.
+ */
+export function PlayerScreen() {
+  const viewModel = useModel(PlayerScreenModel);
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList, '/'>>();
+  const insets = useSafeAreaInsets();
+  const [cover] = useState(coverSize);
+  const [dragging, setDragging] = useState(false);
+  const [sliderWidth, setSliderWidth] = useState(0);
+
+  function _buildTopBar() {
+    return (
+      <View
+        style={[styles.topBar, { paddingTop: insets.top, height: insets.top + TOOLBAR_HEIGHT }]}
+      >
+        <View style={styles.leading}>
+          {/* The drawer opens from here once it exists; until then the button does nothing. */}
+          <IconButton label="Open navigation menu" onPress={() => {}}>
+            <FontAwesome5 name="stream" solid size={35} color={white} />
+          </IconButton>
+        </View>
+        <View style={styles.actions}>
+          <IconButton label="Sleep timer" onPress={() => navigation.push('/timer')}>
+            <MaterialIcons name="snooze" size={35} color={white} />
+          </IconButton>
+          <View style={styles.actionsEnd} />
+        </View>
+      </View>
+    );
+  }
+
+  function _buildStreamCover() {
+    return (
+      <View
+        style={[
+          styles.coverShadow,
+          { width: cover.width, aspectRatio: cover.width / cover.height },
+        ]}
+      >
+        <Image
+          source={imageAsset(stationProfile.coverImageAsset)}
+          style={styles.cover}
+          resizeMode="contain"
+          accessibilityIgnoresInvertColors
+        />
+      </View>
+    );
+  }
+
+  function _builStreamTitle() {
+    const track = viewModel.track;
+    return (
+      <View style={styles.titleBlock}>
+        <FadingLine text={viewModel.artist} testID="artist" />
+        {track !== '' && (
+          <>
+            <View testID="track-gap" style={styles.trackGap} />
+            <MarqueeText
+              testID="track-ticker"
+              text={track}
+              style={styles.track}
+              velocity={30}
+              blankSpace={20}
+            />
+          </>
+        )}
+      </View>
+    );
+  }
+
+  function _buildVolumeSlider() {
+    const volume = viewModel.volume;
+    const label = volumeLabel(volume);
+    const fraction = Math.min(1, Math.max(0, volume / 100));
+    const thumbX = SLIDER_THUMB_SIZE / 2 + fraction * Math.max(0, sliderWidth - SLIDER_THUMB_SIZE);
+    return (
+      <View style={styles.volumeRow}>
+        <MaterialIcons name="volume-mute" size={30} color={accentBlue} />
+        <View
+          style={styles.sliderBox}
+          onLayout={(event: LayoutChangeEvent) => setSliderWidth(event.nativeEvent.layout.width)}
+        >
+          {dragging && (
+            <View
+              testID="volume-indicator"
+              pointerEvents="none"
+              style={[styles.indicator, { left: thumbX - INDICATOR_WIDTH / 2 }]}
+            >
+              <Text style={styles.indicatorText}>{label}</Text>
+            </View>
+          )}
+          <Slider
+            accessibilityLabel="Volume"
+            accessibilityValue={{ min: 0, max: 100, now: Number(label), text: label }}
+            style={styles.slider}
+            minimumValue={0}
+            maximumValue={100}
+            step={1}
+            value={volume}
+            minimumTrackTintColor={accentBlue}
+            maximumTrackTintColor={color(Palette.sliderInactiveBlue)}
+            thumbTintColor={accentBlue}
+            onValueChange={(value) => viewModel.setVolume(value)}
+            onSlidingStart={() => setDragging(true)}
+            onSlidingComplete={() => setDragging(false)}
+          />
+        </View>
+        <MaterialIcons name="volume-up" size={30} color={accentBlue} />
+      </View>
+    );
+  }
+
+  function _socialNetwork() {
+    return (
+      <View style={styles.linkRow}>
+        {_socialButtons.map((button, index) => {
+          if (button === 'gap') return <View key={index} style={styles.linkGap} />;
+          if (!button.shown) return null;
+          return (
+            <IconButton key={index} label={button.label} onPress={() => _launch(button.link)}>
+              <FontAwesome5
+                name={button.glyph}
+                brand={button.style === 'brand'}
+                solid={button.style === 'solid'}
+                size={button.size}
+                color={accentBlue}
+              />
+            </IconButton>
+          );
+        })}
+      </View>
+    );
+  }
+
+  function _buildControlButton() {
+    const playing = viewModel.isPlaying;
+    return (
+      <View style={styles.controlClip}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={playing ? 'Pause' : 'Play'}
+          android_ripple={{ color: color(Palette.splashBlue), borderless: false }}
+          onPress={() => (playing ? viewModel.pause() : viewModel.play())}
+          style={({ pressed }) => [
+            styles.control,
+            pressed && Platform.OS !== 'android' && styles.controlPressed,
+          ]}
+        >
+          {/* Material Icons here has no rounded variant; these are the regular "pause" and "play_arrow". */}
+          <MaterialIcons name={playing ? 'pause' : 'play-arrow'} size={38} color={white} />
+        </Pressable>
+      </View>
+    );
+  }
+
+  return (
+    <View style={styles.screen}>
+      <ImageBackground
+        source={imageAsset(stationProfile.backgroundImageAsset)}
+        style={StyleSheet.absoluteFill}
+        resizeMode="stretch"
+      />
+      <View style={[styles.column, { paddingBottom: insets.bottom }]}>
+        <View style={styles.freeSpace} />
+        {_buildStreamCover()}
+        <View style={styles.gap30} />
+        {_builStreamTitle()}
+        <View style={styles.gap30} />
+        {_buildVolumeSlider()}
+        <View style={styles.gap20} />
+        {_socialNetwork()}
+        <View style={styles.gap30} />
+        {_buildControlButton()}
+        <View style={styles.gap10} />
+        <View style={styles.bannerSlot}>{AdmobService.banner}</View>
+      </View>
+      {_buildTopBar()}
+    </View>
+  );
+}
+
+const INDICATOR_WIDTH = 36;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  topBar: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    backgroundColor: 'transparent',
+  },
+  leading: { width: TOOLBAR_HEIGHT, alignItems: 'center', justifyContent: 'center' },
+  actions: { flexDirection: 'row', alignItems: 'center' },
+  actionsEnd: { width: 10 },
+  iconButton: {
+    padding: ICON_BUTTON_PADDING,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: 999,
+  },
+  iconButtonPressed: { backgroundColor: '#0000001f' },
+  column: { flex: 1, paddingHorizontal: 8, alignItems: 'center' },
+  freeSpace: { flex: 2 },
+  coverShadow: {
+    maxWidth: '100%',
+    borderRadius: 30,
+    boxShadow: `2px 2px 8px 0px ${color(Palette.coverShadow)}`,
+  },
+  cover: { width: '100%', height: '100%' },
+  titleBlock: { flex: 1, alignSelf: 'stretch', overflow: 'hidden' },
+  fadingBox: { alignSelf: 'stretch', overflow: 'hidden' },
+  unboundedLine: { width: 100_000, flexDirection: 'row', alignItems: 'flex-start' },
+  artist: {
+    color: accentBlue,
+    fontSize: ARTIST_FONT_SIZE,
+    fontWeight: '700',
+    flexShrink: 0,
+  },
+  invisible: { opacity: 0 },
+  trackGap: { height: 12 },
+  track: { color: accentBlue, fontSize: 16, fontWeight: '700' },
+  volumeRow: {
+    alignSelf: 'stretch',
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 10,
+  },
+  sliderBox: { flex: 1, justifyContent: 'center' },
+  slider: { height: 40 },
+  indicator: {
+    position: 'absolute',
+    bottom: 36,
+    width: INDICATOR_WIDTH,
+    paddingVertical: 4,
+    borderRadius: 14,
+    backgroundColor: accentBlue,
+    alignItems: 'center',
+  },
+  indicatorText: { color: white, fontSize: 14 },
+  linkRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  linkGap: { width: 10 },
+  controlClip: { width: 80, height: 80, borderRadius: 40, overflow: 'hidden' },
+  control: {
+    width: 80,
+    height: 80,
+    borderRadius: 40,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: accentBlue,
+  },
+  controlPressed: { backgroundColor: color(Palette.splashBlue) },
+  gap10: { height: 10 },
+  gap20: { height: 20 },
+  gap30: { height: 30 },
+  bannerSlot: { height: 50, alignItems: 'center', justifyContent: 'center' },
+});
