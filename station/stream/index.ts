@@ -1,0 +1,294 @@
+// The station's live stream: an MP3 loop played as a live broadcast with
+// rotating "Artist - Title" metadata, served by a real Icecast 2 when it is
+// installed or by the built-in ICY server otherwise.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+import { stationSettings, type StationSettings, type StreamServerSetting } from '../settings';
+import { waitForAudio } from './audio_probe';
+import { startBuiltinServer, type BuiltinServer } from './builtin_server';
+import { updateIcecastTitle, type IcecastAdmin } from './icecast_admin';
+import {
+  IcecastNotInstalledError,
+  isIcecastInstalled,
+  startIcecast,
+  type IcecastProcess,
+} from './icecast_process';
+import { IcecastSource } from './icecast_source';
+import { LiveLoop } from './live_loop';
+import { splitMp3 } from './mp3_frames';
+import { MetadataSchedule, stationSchedule } from './schedule';
+import { STREAM_MOUNT, httpOrigin } from './station_info';
+
+export { stationSchedule } from './schedule';
+export { STREAM_MOUNT } from './station_info';
+export { IcecastNotInstalledError } from './icecast_process';
+
+export type StreamKind = 'icecast' | 'builtin';
+
+export interface StartStreamOptions {
+  /** Which server; defaults to the STREAM_SERVER setting. */
+  readonly server?: StreamServerSetting;
+  readonly host?: string;
+  /** Defaults to STREAM_PORT. The built-in server also takes 0 (any free port). */
+  readonly port?: number;
+  readonly runDir?: string;
+  /** How long each scheduled title stays on air; defaults to METADATA_INTERVAL_MS. */
+  readonly metadataIntervalMs?: number;
+  /** The titles in rotation, the first on air from the start; defaults to `stationSchedule`. */
+  readonly schedule?: readonly string[];
+  /** Keep the first title until `setTitle` is called (no rotation). */
+  readonly rotate?: boolean;
+  readonly mediaFile?: string;
+  readonly icecastBinary?: string;
+  readonly sourcePassword?: string;
+  readonly adminPassword?: string;
+  /** How long to wait for the mount to carry audio. */
+  readonly readyTimeoutMs?: number;
+  /** Progress and problems, one line each (never secrets). Silent by default. */
+  readonly log?: (line: string) => void;
+}
+
+export interface StationStream {
+  readonly kind: StreamKind;
+  /** The mount a player opens, e.g. "http://127.0.0.1:8000/mp3radio". */
+  readonly streamUrl: string;
+  /** Icecast's JSON status, e.g. "http://127.0.0.1:8000/status-json.xsl". */
+  readonly statusUrl: string;
+  readonly port: number;
+  /** Icecast's process id; undefined for the built-in server. */
+  readonly pid: number | undefined;
+  /** The "admin" password of "/admin/metadata" on this server. */
+  readonly adminPassword: string;
+  /** The titles in rotation. */
+  readonly schedule: readonly string[];
+  /** The title on air now. */
+  readonly title: string;
+  /** The scheduled title that comes next. */
+  readonly upcoming: string;
+  /**
+   * Puts `text` on air now and holds it for a full metadata interval. Resolves
+   * once the server reports it in its status (and so in the next in-band block).
+   */
+  setTitle(text: string): Promise<void>;
+  /** Stops the schedule, the source and the server; nothing is left running. Idempotent. */
+  stop(): Promise<void>;
+}
+
+export const defaultMediaFile = path.join(__dirname, '..', 'media', 'loop.mp3');
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+async function statusTitle(statusUrl: string): Promise<string | undefined> {
+  try {
+    const response = await fetch(statusUrl, { signal: AbortSignal.timeout(2000) });
+    const status = (await response.json()) as { icestats?: { source?: unknown } };
+    const source = status.icestats?.source;
+    const first = (Array.isArray(source) ? source[0] : source) as { title?: unknown } | undefined;
+    return typeof first?.title === 'string' ? first.title : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Applies titles to Icecast in order; a newer title makes a pending older one moot. */
+class IcecastTitles {
+  private wanted: string | undefined;
+  private chain: Promise<void> = Promise.resolve();
+  private closed = false;
+
+  constructor(
+    private readonly admin: IcecastAdmin,
+    private readonly statusUrl: string,
+    private readonly source: IcecastSource,
+  ) {}
+
+  set(title: string): Promise<void> {
+    this.wanted = title;
+    const run = this.chain.then(() => this.apply(title));
+    this.chain = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Ends pending updates: the stream is stopping. */
+  close(): void {
+    this.closed = true;
+  }
+
+  /** Sends the last wanted title again, after the source has (re)connected. */
+  reapply(): Promise<void> {
+    return this.wanted === undefined ? Promise.resolve() : this.set(this.wanted);
+  }
+
+  private async apply(title: string): Promise<void> {
+    const deadline = Date.now() + 8000;
+    let lastError: unknown;
+    while (Date.now() < deadline) {
+      if (title !== this.wanted || this.closed) return;
+      if (this.source.connected) {
+        try {
+          await updateIcecastTitle(this.admin, title);
+          // Icecast's statistics follow a moment later; the title is on air once they show it.
+          for (let i = 0; i < 30 && !this.closed; i += 1) {
+            if ((await statusTitle(this.statusUrl)) === title) return;
+            await delay(100);
+          }
+          lastError = new Error(
+            `Icecast accepted the title "${title}" but its status does not show it`,
+          );
+        } catch (error) {
+          lastError = error;
+        }
+      }
+      await delay(200);
+    }
+    throw lastError instanceof Error
+      ? lastError
+      : new Error(`the title "${title}" could not be set: the source is not connected to Icecast`);
+  }
+}
+
+export async function startStream(options: StartStreamOptions = {}): Promise<StationStream> {
+  const settings: StationSettings = stationSettings;
+  const host = options.host ?? settings.host;
+  const port = options.port ?? settings.streamPort;
+  const icecastBinary = options.icecastBinary ?? settings.icecastBinary;
+  const adminPassword = options.adminPassword ?? settings.adminPassword;
+  const sourcePassword = options.sourcePassword ?? settings.sourcePassword;
+  const log = options.log ?? (() => undefined);
+  const readyTimeoutMs = options.readyTimeoutMs ?? 15_000;
+  const titles = options.schedule ?? stationSchedule;
+  const requested = options.server ?? settings.streamServer;
+
+  let kind: StreamKind;
+  if (requested === 'builtin') kind = 'builtin';
+  else if (await isIcecastInstalled(icecastBinary)) kind = 'icecast';
+  else if (requested === 'icecast') throw new IcecastNotInstalledError(icecastBinary);
+  else kind = 'builtin';
+  if (kind === 'icecast' && !(Number.isInteger(port) && port > 0 && port < 65536)) {
+    throw new Error(`Icecast needs a fixed port from 1 to 65535, got ${port}`);
+  }
+
+  const media = splitMp3(await fs.readFile(options.mediaFile ?? defaultMediaFile));
+  const loop = new LiveLoop(media.frames);
+  const cleanups: (() => Promise<void> | void)[] = [() => loop.stop()];
+  // Stops in reverse order of starting.
+  const cleanUp = async () => {
+    for (const step of cleanups.splice(0).reverse()) {
+      try {
+        await step();
+      } catch (error) {
+        log(`stream: stopping: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+  };
+
+  // Set once the server is known; the schedule publishes through it.
+  let publish: (title: string) => Promise<void> = async () => undefined;
+  const schedule = new MetadataSchedule(
+    titles,
+    options.metadataIntervalMs ?? settings.metadataIntervalMs,
+    (title) => publish(title),
+    (error) => log(`stream: ${error instanceof Error ? error.message : String(error)}`),
+  );
+
+  try {
+    loop.start();
+    let actualPort = port;
+    let pid: number | undefined;
+
+    if (kind === 'icecast') {
+      const icecast: IcecastProcess = await startIcecast({
+        binary: icecastBinary,
+        host,
+        port,
+        mount: STREAM_MOUNT,
+        runDir: options.runDir ?? settings.runDir,
+        sourcePassword,
+        adminPassword,
+        user: settings.icecastUser,
+        group: settings.icecastGroup,
+      });
+      cleanups.push(() => icecast.stop());
+      pid = icecast.pid;
+      icecast.onUnexpectedExit((description) =>
+        log(`stream: Icecast ended unexpectedly (${description})`),
+      );
+      const source = new IcecastSource({
+        host,
+        port,
+        mount: STREAM_MOUNT,
+        password: sourcePassword,
+        loop,
+        format: media.format,
+        log,
+      });
+      cleanups.push(() => source.stop());
+      const titlesOnIcecast = new IcecastTitles(
+        { host, port, mount: STREAM_MOUNT, adminPassword },
+        `${httpOrigin(host, port)}/status-json.xsl`,
+        source,
+      );
+      source.onConnected(() => {
+        titlesOnIcecast.reapply().catch((error: Error) => log(`stream: ${error.message}`));
+      });
+      publish = (title) => titlesOnIcecast.set(title);
+      cleanups.push(() => titlesOnIcecast.close());
+      source.start();
+      try {
+        await waitForAudio(`${httpOrigin(host, port)}${STREAM_MOUNT}`, readyTimeoutMs, async () =>
+          icecast.exited ? `Icecast ended while starting:\n${await icecast.logTail()}` : undefined,
+        );
+      } catch (error) {
+        const message = error instanceof Error ? error.message : String(error);
+        throw new Error(icecast.exited ? message : `${message}\n${await icecast.logTail()}`);
+      }
+    } else {
+      const server: BuiltinServer = await startBuiltinServer({
+        host,
+        port,
+        mount: STREAM_MOUNT,
+        loop,
+        format: media.format,
+        adminPassword,
+        title: schedule.current,
+        onAdminTitle: (title) => {
+          schedule.force(title).catch(() => undefined);
+        },
+      });
+      cleanups.push(() => server.close());
+      actualPort = server.port;
+      publish = async (title) => server.setTitle(title);
+      await waitForAudio(`${httpOrigin(host, actualPort)}${STREAM_MOUNT}`, readyTimeoutMs);
+    }
+
+    cleanups.push(() => schedule.stop());
+    await schedule.start(options.rotate !== false);
+
+    const origin = httpOrigin(host, actualPort);
+    let stopping: Promise<void> | undefined;
+    log(`stream: ${kind} live at ${origin}${STREAM_MOUNT}`);
+    return {
+      kind,
+      streamUrl: `${origin}${STREAM_MOUNT}`,
+      statusUrl: `${origin}/status-json.xsl`,
+      port: actualPort,
+      pid,
+      adminPassword,
+      schedule: titles,
+      get title() {
+        return schedule.current;
+      },
+      get upcoming() {
+        return schedule.upcoming;
+      },
+      setTitle: (text) => schedule.force(text),
+      stop: () => (stopping ??= cleanUp()),
+    };
+  } catch (error) {
+    await cleanUp();
+    throw error;
+  }
+}
