@@ -1,0 +1,97 @@
+import type { Browser, Page } from 'playwright-core';
+
+import { audioState, waitUntilPlaying, waitUntilSilent } from './support/audio';
+import { launchBrowser, openPhonePage, type PhonePage } from './support/browser';
+import { eventually } from './support/eventually';
+import { startStation, type Station } from './support/station';
+
+const STATION_NAME = 'Orvella Radio';
+
+let station: Station;
+let browser: Browser;
+
+beforeAll(async () => {
+  station = await startStation();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await station?.close();
+});
+
+async function expectTitleBlock(page: Page, artist: string, track: string): Promise<void> {
+  await eventually(async () => {
+    expect(await page.getByTestId('artist').innerText()).toBe(artist);
+    expect(await page.getByTestId('track-ticker').innerText()).toContain(track);
+  });
+}
+
+describe.each([
+  ['the stream origin, with in-band titles', () => station.sameOrigin.url],
+  [
+    'another origin than the stream, with titles from the status page',
+    () => station.otherOrigin.url,
+  ],
+])('the app served from %s', (where, pageUrl) => {
+  let phone: PhonePage;
+
+  beforeAll(async () => {
+    phone = await openPhonePage(browser);
+    await phone.page.goto(`${pageUrl()}/`);
+  });
+
+  afterAll(() => phone?.close());
+
+  test('plays by itself', () =>
+    phone.step(`plays by itself from ${where}`, async (page) => {
+      await waitUntilPlaying(page);
+      await page.getByRole('button', { name: 'Pause' }).waitFor();
+    }));
+
+  test.each([
+    ['Artist X - Title Y', 'Artist X', 'Title Y'],
+    ['Artist Z - Another Title - Part 2', 'Artist Z', 'Another Title - Part 2'],
+    ['Orvella Radio Jingle', STATION_NAME, 'Orvella Radio Jingle'],
+    ['Zoë Ångström - Café Ñandú', 'Zoë Ångström', 'Café Ñandú'],
+  ])('the stream title %j shows %j and the ticker %j', (title, artist, track) =>
+    phone.step(`title ${title} from ${where}`, async (page) => {
+      await station.stream.setTitle(title);
+      await expectTitleBlock(page, artist, track);
+    }),
+  );
+
+  test('pause silences the audio and play resumes it', () =>
+    phone.step(`pause and play from ${where}`, async (page) => {
+      await waitUntilPlaying(page);
+      await page.getByRole('button', { name: 'Pause' }).tap();
+      await page.getByRole('button', { name: 'Play' }).waitFor();
+      await waitUntilSilent(page);
+
+      await page.getByRole('button', { name: 'Play' }).tap();
+      await page.getByRole('button', { name: 'Pause' }).waitFor();
+      await waitUntilPlaying(page);
+    }));
+
+  test.each([0.25, 0.8, 0.5])(
+    'a tap at %p of the volume slider sets the audio volume',
+    (fraction) =>
+      phone.step(`volume ${fraction} from ${where}`, async (page) => {
+        const slider = page.getByRole('slider', { name: 'Volume' });
+        const box = await slider.boundingBox();
+        if (!box) throw new Error('the volume slider is not on screen');
+        await page.touchscreen.tap(box.x + box.width * fraction, box.y + box.height / 2);
+        await eventually(async () => {
+          const { volume } = await audioState(page);
+          const shown = Number(await slider.getAttribute('aria-valuenow'));
+          // The thumb's half width at each end keeps a tap from landing exactly on the fraction.
+          expect(Math.abs(volume * 100 - fraction * 100)).toBeLessThanOrEqual(6);
+          expect(Math.abs(volume * 100 - shown)).toBeLessThanOrEqual(1);
+        });
+      }),
+  );
+
+  test('raised no uncaught error on the page', () => {
+    expect(phone.pageErrors).toEqual([]);
+  });
+});

@@ -1,0 +1,116 @@
+// Debian's Chromium, driven by playwright-core, with a phone-sized portrait page.
+import { accessSync, constants, mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+import { artifactsDir } from './environment';
+
+const CHROMIUM_NAMES = ['chromium', 'chromium-browser'];
+
+function executable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** CHROMIUM_PATH, or the first Chromium on PATH. */
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) {
+    if (!executable(fromEnv)) throw new Error(`CHROMIUM_PATH=${fromEnv} is not an executable`);
+    return fromEnv;
+  }
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
+    for (const name of CHROMIUM_NAMES) {
+      const candidate = path.join(dir, name);
+      if (executable(candidate)) return candidate;
+    }
+  }
+  throw new Error(
+    'The browser tests need Chromium: none on PATH (Debian: apt-get install chromium), ' +
+      'or set CHROMIUM_PATH to its binary',
+  );
+}
+
+const QUIET_ARGS = [
+  // An edge swipe is a gesture of the app, not the browser's "back".
+  '--disable-features=OverscrollHistoryNavigation',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-gpu',
+];
+
+/** With `autoplay`, pages may start audio without a tap, as an installed app does. */
+export function launchBrowser({ autoplay = true }: { autoplay?: boolean } = {}): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: autoplay ? ['--autoplay-policy=no-user-gesture-required', ...QUIET_ARGS] : QUIET_ARGS,
+  });
+}
+
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+} as const;
+
+export interface PhonePage {
+  readonly page: Page;
+  /** Uncaught errors and unhandled rejections of the page so far. */
+  readonly pageErrors: readonly string[];
+  /**
+   * Runs one test's steps; on failure keeps a screenshot and the page's
+   * console in e2e/.artifacts/ before passing the failure on.
+   */
+  step<T>(name: string, body: (page: Page) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+const fileName = (name: string) =>
+  name
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-|-$/g, '')
+    .slice(0, 120);
+
+/** A fresh browser context (no shared storage or cache) with one phone page. */
+export async function openPhonePage(browser: Browser): Promise<PhonePage> {
+  const context = await browser.newContext(PHONE);
+  const page = await context.newPage();
+  const pageErrors: string[] = [];
+  const consoleLines: string[] = [];
+  page.on('pageerror', (error) => pageErrors.push(error.stack ?? error.message));
+  page.on('console', (message) => consoleLines.push(`[${message.type()}] ${message.text()}`));
+  page.on('response', (response) => {
+    if (response.status() >= 400)
+      consoleLines.push(`[http ${response.status()}] ${response.url()}`);
+  });
+  page.on('requestfailed', (request) =>
+    consoleLines.push(`[request failed] ${request.url()}: ${request.failure()?.errorText}`),
+  );
+  return {
+    page,
+    pageErrors,
+    async step(name, body) {
+      try {
+        return await body(page);
+      } catch (error) {
+        mkdirSync(artifactsDir, { recursive: true });
+        const base = path.join(artifactsDir, fileName(name));
+        await page.screenshot({ path: `${base}.png`, fullPage: true }).catch(() => undefined);
+        writeFileSync(
+          `${base}.log`,
+          [...consoleLines, ...pageErrors.map((line) => `[pageerror] ${line}`)].join('\n'),
+        );
+        throw error;
+      }
+    },
+    close: () => context.close(),
+  };
+}

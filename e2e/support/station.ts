@@ -1,0 +1,80 @@
+// The station stand-in of one test file: real Icecast on a free port and two
+// web servers over the one exported build. The build's stream address is
+// the same-origin server's pass-through, so a page from the other server
+// reads the stream across origins, as from a station's separate stream host.
+import { appendFileSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import { startStream, type StationStream } from '../../station/stream';
+import { startWebServer, type WebServer } from '../../station/web_server';
+import { artifactsDir, readEnvironment, webBuildDir } from './environment';
+import { freePort } from './free_port';
+
+/** The title on air until a test sets another. */
+export const FIRST_TITLE = 'Orvella Ensemble - Morning Over the Harbour';
+
+export interface Station {
+  /** The stream on air now (a new object after `restartStream`). */
+  readonly stream: StationStream;
+  /** Serves the app and passes the stream through: in-band titles. */
+  readonly sameOrigin: WebServer;
+  /** Serves the app alone: the stream is on another origin, titles come from the status page. */
+  readonly otherOrigin: WebServer;
+  stopStream(): Promise<void>;
+  /** Starts the stream again on the same port. */
+  restartStream(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startStation(): Promise<Station> {
+  const { webPort } = readEnvironment();
+  const streamPort = await freePort();
+  mkdirSync(artifactsDir, { recursive: true });
+  const logFile = path.join(artifactsDir, 'station.log');
+  const log = (line: string) => appendFileSync(logFile, `${new Date().toISOString()} ${line}\n`);
+  const launch = () =>
+    startStream({
+      server: 'icecast',
+      port: streamPort,
+      runDir: path.join(artifactsDir, 'run'),
+      schedule: [FIRST_TITLE],
+      rotate: false,
+      log,
+    });
+
+  let stream = await launch();
+  const servers: WebServer[] = [];
+  try {
+    servers.push(
+      await startWebServer({
+        port: webPort,
+        root: webBuildDir,
+        proxy: { streamOrigin: new URL(stream.streamUrl).origin },
+        log,
+      }),
+    );
+    servers.push(await startWebServer({ port: 0, root: webBuildDir, log }));
+  } catch (error) {
+    await Promise.all(servers.map((server) => server.close()));
+    await stream.stop();
+    throw error;
+  }
+  const [sameOrigin, otherOrigin] = servers;
+
+  return {
+    get stream() {
+      return stream;
+    },
+    sameOrigin,
+    otherOrigin,
+    stopStream: () => stream.stop(),
+    async restartStream() {
+      await stream.stop();
+      stream = await launch();
+    },
+    async close() {
+      await Promise.all(servers.map((server) => server.close()));
+      await stream.stop();
+    },
+  };
+}

@@ -1,0 +1,130 @@
+// `npm run demo`: the whole station on this machine. Starts the live stream
+// and the chat backend, builds the web app against them and serves it, with
+// the stream passed through the same origin so the page gets in-band titles.
+// Ctrl-C stops everything.
+import { spawn } from 'node:child_process';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+
+import { historyIsEmpty, seedDemoHistory } from './chat/seed';
+import { startChatServer } from './chat/server';
+import { repoRoot, stationSettings } from './settings';
+import { STREAM_MOUNT, startStream } from './stream';
+import { startWebServer } from './web_server';
+
+export interface WebBuildOptions {
+  /** Where the build goes (replaced). */
+  readonly outputDir: string;
+  /** The stream address the app is built with. */
+  readonly streamUrl: string;
+  /** The chat backend's base address the app is built with. */
+  readonly apiBaseUrl: string;
+  /** A temporary folder of this build's own, which holds the bundler's cache. */
+  readonly tempDir: string;
+  /** Where Expo's output goes (a file descriptor, for a log file); inherited by default. */
+  readonly stdio?: 'inherit' | 'ignore' | number;
+  /** Ends the build early. */
+  readonly signal?: AbortSignal;
+}
+
+/**
+ * Exports the web app with the given station addresses. They are build-time
+ * settings, so a build is tied to the servers it was made for.
+ */
+export async function exportWebBuild(options: WebBuildOptions): Promise<void> {
+  // The bundler caches its transforms without regard to the EXPO_PUBLIC_ values inlined into
+  // them, so every build starts from a clear cache, kept apart from other builds on the machine.
+  await mkdir(options.tempDir, { recursive: true });
+  const args = [
+    'expo',
+    'export',
+    '--platform',
+    'web',
+    '--clear',
+    '--output-dir',
+    options.outputDir,
+  ];
+  return new Promise((resolve, reject) => {
+    const child = spawn('npx', args, {
+      cwd: repoRoot,
+      stdio: ['ignore', options.stdio ?? 'inherit', options.stdio ?? 'inherit'],
+      signal: options.signal,
+      env: {
+        ...process.env,
+        TMPDIR: options.tempDir,
+        EXPO_NO_TELEMETRY: '1',
+        EXPO_PUBLIC_STREAM_URL: options.streamUrl,
+        EXPO_PUBLIC_API_BASE_URL: options.apiBaseUrl,
+      },
+    });
+    child.once('error', reject);
+    child.once('exit', (code, signal) => {
+      if (code === 0) resolve();
+      else reject(new Error(`expo export failed (${signal ?? `exit code ${code}`})`));
+    });
+  });
+}
+
+const DEMO_MESSAGES = 8;
+
+async function main(): Promise<void> {
+  const { host, webPort, apiPort, dataDir, runDir } = stationSettings;
+  const build = new AbortController();
+  const stops: (() => Promise<void>)[] = [async () => build.abort()];
+  let stopping = false;
+  const stopAll = async (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    for (const stop of stops.reverse()) {
+      await stop().catch((error: unknown) => console.error(`While stopping: ${String(error)}`));
+    }
+    process.exit(code);
+  };
+  process.on('SIGINT', () => {
+    if (!stopping) console.log('\nStopping the demo...');
+    void stopAll(0);
+  });
+  process.on('SIGTERM', () => void stopAll(0));
+
+  try {
+    const stream = await startStream({ log: (line) => console.log(line) });
+    stops.push(() => stream.stop());
+    console.log(`Stream (${stream.kind}): ${stream.streamUrl}`);
+
+    if (historyIsEmpty(dataDir)) seedDemoHistory(dataDir, DEMO_MESSAGES);
+    const chat = await startChatServer({ host, port: apiPort, dataDir });
+    stops.push(() => chat.close());
+    console.log(`Chat backend: ${chat.url} (data in ${path.relative(repoRoot, dataDir)})`);
+
+    // The page reads the stream from its own origin, through the web server below.
+    const webOrigin = `http://${host.includes(':') ? `[${host}]` : host}:${webPort}`;
+    const outputDir = path.join(repoRoot, 'dist');
+    console.log('Building the web app (expo export)...');
+    await exportWebBuild({
+      outputDir,
+      streamUrl: `${webOrigin}${STREAM_MOUNT}`,
+      apiBaseUrl: chat.url,
+      tempDir: path.join(runDir, 'web-export'),
+      signal: build.signal,
+    });
+    if (stopping) return;
+
+    const web = await startWebServer({
+      host,
+      port: webPort,
+      root: outputDir,
+      proxy: { streamOrigin: new URL(stream.streamUrl).origin },
+      log: (line) => console.log(line),
+    });
+    stops.push(() => web.close());
+    console.log(
+      `\nOrvella Radio is on air. Open ${web.url}/ in a browser (Ctrl-C stops the demo).`,
+    );
+  } catch (error) {
+    if (stopping) return;
+    console.error(`The demo could not start: ${error instanceof Error ? error.message : error}`);
+    await stopAll(1);
+  }
+}
+
+if (require.main === module) void main();
