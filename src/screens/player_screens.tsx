@@ -46,6 +46,11 @@ const TOOLBAR_HEIGHT = 56;
 const ICON_BUTTON_PADDING = 8;
 const ARTIST_FONT_SIZE = 18;
 const SLIDER_THUMB_SIZE = 20;
+// SVG text has no default of its own that matches the screen's text: in a browser it would be a
+// serif face, so the faded line names the stack the browser build gives to all other text.
+const SVG_TEXT_FONT = Platform.select({
+  web: '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif',
+});
 
 /** The slider's label: the volume to the nearest whole number, halves away from zero. */
 export function volumeLabel(volume: number): string {
@@ -222,6 +227,7 @@ function FadingLine({ text, testID }: { text: string; testID: string }) {
             x={0}
             y={baseline}
             fill={`url(#${gradientId})`}
+            fontFamily={SVG_TEXT_FONT}
             fontSize={ARTIST_FONT_SIZE}
             fontWeight="bold"
           >
