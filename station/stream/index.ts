@@ -7,7 +7,6 @@ import path from 'node:path';
 import { stationSettings, type StationSettings, type StreamServerSetting } from '../settings';
 import { waitForAudio } from './audio_probe';
 import { startBuiltinServer, type BuiltinServer } from './builtin_server';
-import { updateIcecastTitle, type IcecastAdmin } from './icecast_admin';
 import {
   IcecastNotInstalledError,
   isIcecastInstalled,
@@ -15,6 +14,7 @@ import {
   type IcecastProcess,
 } from './icecast_process';
 import { IcecastSource } from './icecast_source';
+import { IcecastTitles } from './icecast_titles';
 import { LiveLoop } from './live_loop';
 import { splitMp3 } from './mp3_frames';
 import { MetadataSchedule, stationSchedule } from './schedule';
@@ -68,7 +68,8 @@ export interface StationStream {
   readonly upcoming: string;
   /**
    * Puts `text` on air now and holds it for a full metadata interval. Resolves
-   * once the server reports it in its status (and so in the next in-band block).
+   * once the server's status shows it; each listener gets it in-band in the
+   * first metadata block after its position passes the change.
    */
   setTitle(text: string): Promise<void>;
   /** Stops the schedule, the source and the server; nothing is left running. Idempotent. */
@@ -76,79 +77,6 @@ export interface StationStream {
 }
 
 export const defaultMediaFile = path.join(__dirname, '..', 'media', 'loop.mp3');
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-async function statusTitle(statusUrl: string): Promise<string | undefined> {
-  try {
-    const response = await fetch(statusUrl, { signal: AbortSignal.timeout(2000) });
-    const status = (await response.json()) as { icestats?: { source?: unknown } };
-    const source = status.icestats?.source;
-    const first = (Array.isArray(source) ? source[0] : source) as { title?: unknown } | undefined;
-    return typeof first?.title === 'string' ? first.title : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/** Applies titles to Icecast in order; a newer title makes a pending older one moot. */
-class IcecastTitles {
-  private wanted: string | undefined;
-  private chain: Promise<void> = Promise.resolve();
-  private closed = false;
-
-  constructor(
-    private readonly admin: IcecastAdmin,
-    private readonly statusUrl: string,
-    private readonly source: IcecastSource,
-  ) {}
-
-  set(title: string): Promise<void> {
-    this.wanted = title;
-    const run = this.chain.then(() => this.apply(title));
-    this.chain = run.catch(() => undefined);
-    return run;
-  }
-
-  /** Ends pending updates: the stream is stopping. */
-  close(): void {
-    this.closed = true;
-  }
-
-  /** Sends the last wanted title again, after the source has (re)connected. */
-  reapply(): Promise<void> {
-    return this.wanted === undefined ? Promise.resolve() : this.set(this.wanted);
-  }
-
-  private async apply(title: string): Promise<void> {
-    const deadline = Date.now() + 8000;
-    let lastError: unknown;
-    while (Date.now() < deadline) {
-      if (title !== this.wanted || this.closed) return;
-      if (this.source.connected) {
-        try {
-          await updateIcecastTitle(this.admin, title);
-          // Icecast's statistics follow a moment later; the title is on air once they show it.
-          for (let i = 0; i < 30 && !this.closed; i += 1) {
-            if ((await statusTitle(this.statusUrl)) === title) return;
-            await delay(100);
-          }
-          lastError = new Error(
-            `Icecast accepted the title "${title}" but its status does not show it`,
-          );
-        } catch (error) {
-          lastError = error;
-        }
-      }
-      await delay(200);
-    }
-    throw lastError instanceof Error
-      ? lastError
-      : new Error(`the title "${title}" could not be set: the source is not connected to Icecast`);
-  }
-}
 
 export async function startStream(options: StartStreamOptions = {}): Promise<StationStream> {
   const settings: StationSettings = stationSettings;

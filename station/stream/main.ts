@@ -1,6 +1,8 @@
 // Runs the station's live stream until SIGINT or SIGTERM:
 //   npx tsx station/stream/main.ts
-// Settings come from the environment (see station/settings.ts).
+// Settings come from the environment (see station/settings.ts). A program that
+// starts this and stops it with SIGTERM should run node_modules/.bin/tsx
+// itself: npx does not pass SIGTERM on to its child.
 import { startStream } from './index';
 
 async function main(): Promise<void> {
