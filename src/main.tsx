@@ -1,3 +1,4 @@
+import { FontAwesome5, MaterialIcons } from '@expo/vector-icons';
 import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
 import {
   createNativeStackNavigator,
@@ -97,7 +98,11 @@ export function Root() {
 /** Startup, in the product's order; each step waits for the one before it. */
 export async function main(): Promise<void> {
   // The fonts are assets the first frame needs; without them the platform's default font serves.
-  await Font.loadAsync(fontAssets).catch(reportUncaughtError);
+  await Font.loadAsync({
+    ...fontAssets,
+    ...FontAwesome5.font,
+    ...MaterialIcons.font,
+  }).catch(reportUncaughtError);
   // Browsers can refuse an orientation lock outside full screen; the app frame stays portrait.
   await ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP).catch(
     reportUncaughtError,
