@@ -37,9 +37,17 @@ async function freePort(): Promise<number> {
   });
 }
 
+const runDirs: string[] = [];
+
 async function tempRunDir(): Promise<string> {
-  return fs.mkdtemp(path.join(os.tmpdir(), 'orvella-stream-'));
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'orvella-stream-'));
+  runDirs.push(dir);
+  return dir;
 }
+
+afterAll(async () => {
+  await Promise.all(runDirs.map((dir) => fs.rm(dir, { recursive: true, force: true })));
+});
 
 function portAnswers(port: number): Promise<boolean> {
   return new Promise((resolve) => {
