@@ -9,7 +9,7 @@ import * as Font from 'expo-font';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { type ComponentType, useSyncExternalStore } from 'react';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { fontAssets } from './constants/assets';
 import type { RootStackParamList } from './constants/routes';
@@ -54,7 +54,7 @@ export function App({ routes, providers }: AppProps) {
   return (
     <ModelScope entries={providers}>
       <GestureHandlerRootView style={{ flex: 1 }}>
-        <SafeAreaProvider>
+        <SafeAreaProvider initialMetrics={initialWindowMetrics}>
           <NavigationContainer
             linking={linking}
             documentTitle={{ formatter: () => stationProfile.stationName }}
