@@ -1,0 +1,59 @@
+/**
+ * ICY metadata carries no character set. Stations send UTF-8 or Latin-1, so its bytes are read as
+ * UTF-8 when they are valid UTF-8, and otherwise as Latin-1 the way browsers read it
+ * (windows-1252, which also names the bytes 0x80 to 0x9F).
+ */
+export function decodeMetadataBytes(bytes: Uint8Array): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return decodeWindows1252(bytes);
+  }
+}
+
+// windows-1252 differs from ISO-8859-1 only in 0x80 to 0x9F.
+// prettier-ignore
+const WINDOWS_1252_HIGH = [
+  0x20ac, 0x81, 0x201a, 0x192, 0x201e, 0x2026, 0x2020, 0x2021,
+  0x2c6, 0x2030, 0x160, 0x2039, 0x152, 0x8d, 0x17d, 0x8f,
+  0x90, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014,
+  0x2dc, 0x2122, 0x161, 0x203a, 0x153, 0x9d, 0x17e, 0x178,
+];
+
+// Written out rather than left to TextDecoder, which knows only UTF-8 outside browsers.
+function decodeWindows1252(bytes: Uint8Array): string {
+  let text = '';
+  for (const byte of bytes) {
+    text += String.fromCharCode(
+      byte >= 0x80 && byte < 0xa0 ? WINDOWS_1252_HIGH[byte - 0x80] : byte,
+    );
+  }
+  return text;
+}
+
+/**
+ * The encoding that reads every byte as its own character ("x-user-defined": 0x00-0x7F as
+ * ASCII, 0x80-0xFF as U+F780-U+F7FF). The stream reader decodes metadata with it, so that the
+ * original bytes can be recovered and decoded by `decodeMetadataBytes`.
+ */
+export const BYTE_PRESERVING_ENCODING = 'x-user-defined';
+
+/** The bytes behind a text that was decoded with `BYTE_PRESERVING_ENCODING`. */
+export function bytesOfByteText(text: string): Uint8Array {
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    bytes[i] = code >= 0xf780 && code <= 0xf7ff ? code - 0xf700 : code & 0xff;
+  }
+  return bytes;
+}
+
+/** Whether this runtime's TextDecoder knows `BYTE_PRESERVING_ENCODING`. */
+export function canPreserveMetadataBytes(): boolean {
+  try {
+    new TextDecoder(BYTE_PRESERVING_ENCODING);
+    return true;
+  } catch {
+    return false;
+  }
+}
