@@ -33,21 +33,27 @@ function median(values: readonly number[]): number {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
-/** Milliseconds from the page's navigation start to its first 'playing' media event. */
+// Written as page source: the runner's compiler would add helpers of its own to a function.
+// A player may start its element on a short silent placeholder (a data: address) before the
+// stream: only the stream's own playback counts. Media events do not bubble, but they pass the
+// document in the capture phase.
+const FIRST_AUDIO_PROBE = `
+window.firstAudio = new Promise(function (resolve) {
+  function onMedia(event) {
+    var media = event.target;
+    if (media.currentSrc.indexOf('data:') === 0) return;
+    if (event.type === 'playing' || media.currentTime > 0) resolve(performance.now());
+  }
+  document.addEventListener('playing', onMedia, true);
+  document.addEventListener('timeupdate', onMedia, true);
+});`;
+
+/** Milliseconds from the page's navigation start until its stream plays. */
 async function timeToFirstAudio(browser: Browser, url: string): Promise<number> {
   const context = await browser.newContext(PHONE);
   try {
     const page = await context.newPage();
-    await page.addInitScript(() => {
-      const target = window as unknown as { firstAudio: Promise<number> };
-      target.firstAudio = new Promise((resolve) => {
-        // Media events do not bubble, but they pass the document in the capture phase.
-        document.addEventListener('playing', () => resolve(performance.now()), {
-          capture: true,
-          once: true,
-        });
-      });
-    });
+    await page.addInitScript({ content: FIRST_AUDIO_PROBE });
     await page.goto(url, { waitUntil: 'commit' });
     return await page.evaluate(
       (timeoutMs) =>
@@ -64,21 +70,29 @@ async function timeToFirstAudio(browser: Browser, url: string): Promise<number> 
   }
 }
 
-/** The entry scripts that index.html loads, with their raw and gzip -9 sizes. */
-async function mainBundle(): Promise<{ names: string[]; raw: number; gzip: number }> {
+interface BundleFile {
+  readonly name: string;
+  readonly raw: number;
+  readonly gzip: number;
+}
+
+/** The scripts that index.html loads at start (the main bundle), each raw and gzip -9. */
+async function mainBundle(): Promise<BundleFile[]> {
   const html = await fs.readFile(path.join(buildDir, 'index.html'), 'utf8');
   const names = [...html.matchAll(/<script[^>]+src="\/?(_expo\/static\/js\/web\/[^"]+\.js)"/g)].map(
     (match) => match[1],
   );
   if (names.length === 0) throw new Error('index.html loads no script from _expo/static/js/web');
-  let raw = 0;
-  let gzip = 0;
-  for (const name of names) {
-    const code = await fs.readFile(path.join(buildDir, name));
-    raw += code.length;
-    gzip += gzipSync(code, { level: 9 }).length;
-  }
-  return { names, raw, gzip };
+  return Promise.all(
+    names.map(async (name) => {
+      const code = await fs.readFile(path.join(buildDir, name));
+      return {
+        name: path.basename(name),
+        raw: code.length,
+        gzip: gzipSync(code, { level: 9 }).length,
+      };
+    }),
+  );
 }
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
@@ -142,6 +156,7 @@ async function main(): Promise<void> {
     const bare = median(times.bare);
     const ratio = app / bare;
     const bundle = await mainBundle();
+    const gzipTotal = bundle.reduce((sum, file) => sum + file.gzip, 0);
     console.log(
       [
         '',
@@ -154,9 +169,10 @@ async function main(): Promise<void> {
         `  app / bare = ${ratio.toFixed(2)}   goal: at most ${START_RATIO_GOAL}x   ` +
           verdict(ratio <= START_RATIO_GOAL),
         '',
-        `Main web bundle (${bundle.names.join(', ')}):`,
-        `  ${kib(bundle.raw)} raw, ${kib(bundle.gzip)} gzip -9 (${bundle.gzip} bytes)   ` +
-          `goal: under ${kib(BUNDLE_GZIP_GOAL_BYTES)}   ${verdict(bundle.gzip < BUNDLE_GZIP_GOAL_BYTES)}`,
+        'Main web bundle (the scripts index.html loads), gzip level 9:',
+        ...bundle.map((file) => `  ${file.name}  ${kib(file.raw)} raw, ${kib(file.gzip)} gzip`),
+        `  total ${kib(gzipTotal)} gzip (${gzipTotal} bytes)   goal: under ` +
+          `${kib(BUNDLE_GZIP_GOAL_BYTES)}   ${verdict(gzipTotal < BUNDLE_GZIP_GOAL_BYTES)}`,
       ].join('\n'),
     );
   } finally {

@@ -1,16 +1,16 @@
 import type { Browser } from 'playwright-core';
 
-import { audioState, waitUntilPlaying } from './support/audio';
+import { waitUntilPlaying } from './support/audio';
 import { launchBrowser, openPhonePage } from './support/browser';
 import { eventually, pause } from './support/eventually';
 import { startStation, type Station } from './support/station';
+import { gesturelessProbe } from './support/without_gesture';
 
 let station: Station;
 let browser: Browser;
 
 beforeAll(async () => {
   station = await startStation();
-  // The browser's own policy: no audio before the listener has touched the page.
   browser = await launchBrowser({ autoplay: false });
 });
 
@@ -19,11 +19,30 @@ afterAll(async () => {
   await station?.close();
 });
 
+interface Shown {
+  outcomes: string[];
+  button: string | null;
+  paused: boolean | null;
+  currentTime: number | null;
+}
+
+// What the listener sees and hears, and what the browser answered to each play() of the page.
+const SHOWN = `(() => {
+  const audio = document.querySelector('#orvella-audio');
+  const button = document.querySelector('[role="button"][aria-label="Play"], [role="button"][aria-label="Pause"]');
+  return {
+    outcomes: window.playOutcomes,
+    button: button && button.getAttribute('aria-label'),
+    paused: audio && audio.paused,
+    currentTime: audio && audio.currentTime,
+  };
+})()`;
+
 test('a browser that refuses autoplay leaves the app in the not-playing state until Play is tapped', async () => {
   const phone = await openPhonePage(browser);
+  const probe = await gesturelessProbe(phone.page);
   try {
     await phone.step('autoplay refused', async (page) => {
-      // Records what the browser answers to each play() of the page's media.
       await page.addInitScript(() => {
         const outcomes: string[] = [];
         (window as unknown as { playOutcomes: string[] }).playOutcomes = outcomes;
@@ -39,19 +58,16 @@ test('a browser that refuses autoplay leaves the app in the not-playing state un
       });
       await page.goto(`${station.sameOrigin.url}/`);
 
-      await eventually(async () => {
-        const outcomes = await page.evaluate(
-          () => (window as unknown as { playOutcomes: string[] }).playOutcomes,
-        );
-        expect(outcomes).toContain('NotAllowedError');
+      const refused = await eventually(async () => {
+        const shown = await probe.read<Shown>(SHOWN);
+        expect(shown.outcomes).toContain('NotAllowedError');
+        expect(shown).toMatchObject({ button: 'Play', paused: true });
+        return shown;
       });
-      await page.getByRole('button', { name: 'Play' }).waitFor();
-      const before = await audioState(page);
-      await pause(1500);
-      expect(await page.getByRole('button', { name: 'Play' }).isVisible()).toBe(true);
-      expect(await audioState(page)).toMatchObject({
-        paused: true,
-        currentTime: before.currentTime,
+      await pause(2000);
+      expect(await probe.read<Shown>(SHOWN)).toEqual({
+        ...refused,
+        outcomes: expect.not.arrayContaining(['played']),
       });
 
       await page.getByRole('button', { name: 'Play' }).tap();
@@ -59,6 +75,7 @@ test('a browser that refuses autoplay leaves the app in the not-playing state un
       await waitUntilPlaying(page);
     });
   } finally {
+    await probe.detach().catch(() => undefined);
     await phone.close();
   }
 });

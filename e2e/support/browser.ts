@@ -45,11 +45,16 @@ const QUIET_ARGS = [
   '--disable-gpu',
 ];
 
-/** With `autoplay`, pages may start audio without a tap, as an installed app does. */
+/**
+ * With `autoplay`, pages may start audio without a tap, as an installed app does. Without it,
+ * the policy of an ordinary desktop browser: no audio before the listener has touched the page.
+ * It is named explicitly because headless Chromium on its own lets every page play.
+ */
 export function launchBrowser({ autoplay = true }: { autoplay?: boolean } = {}): Promise<Browser> {
+  const policy = autoplay ? 'no-user-gesture-required' : 'document-user-activation-required';
   return chromium.launch({
     executablePath: findChromium(),
-    args: autoplay ? ['--autoplay-policy=no-user-gesture-required', ...QUIET_ARGS] : QUIET_ARGS,
+    args: [`--autoplay-policy=${policy}`, ...QUIET_ARGS],
   });
 }
 
@@ -103,7 +108,7 @@ export async function openPhonePage(browser: Browser): Promise<PhonePage> {
       } catch (error) {
         mkdirSync(artifactsDir, { recursive: true });
         const base = path.join(artifactsDir, fileName(name));
-        await page.screenshot({ path: `${base}.png`, fullPage: true }).catch(() => undefined);
+        await page.screenshot({ path: `${base}.png` }).catch(() => undefined);
         writeFileSync(
           `${base}.log`,
           [...consoleLines, ...pageErrors.map((line) => `[pageerror] ${line}`)].join('\n'),
