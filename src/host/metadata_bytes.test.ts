@@ -1,4 +1,4 @@
-import { bytesOfByteText, decodeMetadataBytes } from './metadata_bytes';
+import { bytesOfByteText, decodeMetadataBytes, undoLatin1Misreading } from './metadata_bytes';
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -25,4 +25,15 @@ test('the byte-preserving text gives back every byte', () => {
 test('Latin-1 bytes read through the byte-preserving text decode to the right title', () => {
   const text = 'Caf\uf7e9 - \uf7c0 la carte';
   expect(decodeMetadataBytes(bytesOfByteText(text))).toBe('Café - À la carte');
+});
+
+test.each([
+  ['UTF-8 read as Latin-1', 'BjÃ¶rk - JÃ³ga', 'Björk - Jóga'],
+  ['a symbol read as Latin-1', 'Note \u00e2\u0099\u00aa', 'Note ♪'],
+  ['real Latin-1 text', 'Café - À la carte', 'Café - À la carte'],
+  ['plain ASCII', 'Artist - Title', 'Artist - Title'],
+  ['text beyond Latin-1', 'BjÃ¶rk ♪', 'BjÃ¶rk ♪'],
+  ['nothing', '', ''],
+])('status page title: %s', (_, text, expected) => {
+  expect(undoLatin1Misreading(text)).toBe(expected);
 });

@@ -57,3 +57,19 @@ export function canPreserveMetadataBytes(): boolean {
     return false;
   }
 }
+
+/**
+ * A title that a server has read as Latin-1 although it was UTF-8, and re-encoded: Icecast does
+ * this to every title of a mount that keeps its default charset (ISO-8859-1) when the source sends
+ * UTF-8, so "Björk" shows as "BjÃ¶rk" on its status page. Such text maps back to valid UTF-8 and
+ * is read again; any other text is left as it is.
+ */
+export function undoLatin1Misreading(text: string): string {
+  if (!/[\u0080-\u00ff]/.test(text) || /[^\u0000-\u00ff]/.test(text)) return text;
+  const bytes = Uint8Array.from(text, (c) => c.charCodeAt(0));
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return text;
+  }
+}

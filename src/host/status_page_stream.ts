@@ -1,6 +1,7 @@
 import IcecastMetadataStats from 'icecast-metadata-stats';
 
 import { reportUncaughtError } from '../platform/report_error';
+import { undoLatin1Misreading } from './metadata_bytes';
 import { statusJsonUrl, streamTitleFromStatus } from './status_json';
 import { isErrorNamed, type StreamHooks, type StreamSource } from './stream_source';
 
@@ -33,7 +34,7 @@ export class StatusPageStream implements StreamSource {
         // A reading that was underway when playback ended no longer counts.
         if (!this.connected) return;
         const title = streamTitleFromStatus(stats?.icestats, streamUrl);
-        if (title !== undefined) hooks.title(title);
+        if (title !== undefined) hooks.title(undoLatin1Misreading(title));
       },
     });
     audio.addEventListener('error', this.onFailure);
