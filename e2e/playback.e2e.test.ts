@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Request } from 'playwright-core';
 
 import { audioState, waitUntilPlaying, waitUntilSilent } from './support/audio';
 import { launchBrowser, openPhonePage, type PhonePage } from './support/browser';
@@ -28,16 +28,19 @@ async function expectTitleBlock(page: Page, artist: string, track: string): Prom
 }
 
 describe.each([
-  ['the stream origin, with in-band titles', () => station.sameOrigin.url],
+  ['the stream origin, with in-band titles', () => station.sameOrigin.url, true],
   [
     'another origin than the stream, with titles from the status page',
     () => station.otherOrigin.url,
+    false,
   ],
-])('the app served from %s', (where, pageUrl) => {
+])('the app served from %s', (where, pageUrl, inBand) => {
   let phone: PhonePage;
+  const requests: Request[] = [];
 
   beforeAll(async () => {
     phone = await openPhonePage(browser);
+    phone.page.on('request', (request) => requests.push(request));
     await phone.page.goto(`${pageUrl()}/`);
   });
 
@@ -90,6 +93,14 @@ describe.each([
         });
       }),
   );
+
+  test(`reads the titles ${inBand ? 'in-band from the stream' : 'from the status page'}`, async () => {
+    const to = (pathname: string) => requests.filter((r) => new URL(r.url()).pathname === pathname);
+    const mountHeaders = await Promise.all(to('/mp3radio').map((request) => request.allHeaders()));
+    expect(mountHeaders.length).toBeGreaterThan(0);
+    expect(mountHeaders.some((headers) => headers['icy-metadata'] === '1')).toBe(inBand);
+    expect(to('/status-json.xsl').length > 0).toBe(!inBand);
+  });
 
   test('raised no uncaught error on the page', () => {
     expect(phone.pageErrors).toEqual([]);
