@@ -27,6 +27,19 @@ async function expectTitleBlock(page: Page, artist: string, track: string): Prom
   });
 }
 
+/** Where the volume slider's thumb sits, from 0 at the left end of its travel to 1 at the right. */
+function thumbPosition(page: Page): Promise<number> {
+  return page.getByRole('slider', { name: 'Volume' }).evaluate((slider) => {
+    const track = slider.getBoundingClientRect();
+    // The thumb is the slider's one round part.
+    const thumb = Array.from(slider.children)
+      .map((child) => child.getBoundingClientRect())
+      .find((rect) => rect.width > 8 && Math.abs(rect.width - rect.height) < 1);
+    if (!thumb) throw new Error('the volume slider has no thumb');
+    return (thumb.left - track.left) / (track.width - thumb.width);
+  });
+}
+
 describe.each([
   ['the stream origin, with in-band titles', () => station.sameOrigin.url, true],
   [
@@ -77,7 +90,7 @@ describe.each([
     }));
 
   test.each([0.25, 0.8, 0.5])(
-    'a tap at %p of the volume slider sets the audio volume',
+    'a tap at %p of the volume slider sets the audio volume, and the thumb follows it',
     (fraction) =>
       phone.step(`volume ${fraction} from ${where}`, async (page) => {
         const slider = page.getByRole('slider', { name: 'Volume' });
@@ -86,13 +99,19 @@ describe.each([
         await page.touchscreen.tap(box.x + box.width * fraction, box.y + box.height / 2);
         await eventually(async () => {
           const { volume } = await audioState(page);
-          const shown = Number(await slider.getAttribute('aria-valuenow'));
           // The thumb's half width at each end keeps a tap from landing exactly on the fraction.
-          expect(Math.abs(volume * 100 - fraction * 100)).toBeLessThanOrEqual(6);
-          expect(Math.abs(volume * 100 - shown)).toBeLessThanOrEqual(1);
+          expect(Math.abs(volume - fraction)).toBeLessThanOrEqual(0.06);
+          expect(Math.abs((await thumbPosition(page)) - volume)).toBeLessThanOrEqual(0.02);
         });
       }),
   );
+
+  test('the volume slider tells assistive technology the volume', () =>
+    phone.step(`volume value from ${where}`, async (page) => {
+      const { volume } = await audioState(page);
+      const slider = page.getByRole('slider', { name: 'Volume' });
+      expect(await slider.getAttribute('aria-valuenow')).toBe(String(Math.round(volume * 100)));
+    }));
 
   test(`reads the titles ${inBand ? 'in-band from the stream' : 'from the status page'}`, async () => {
     const to = (pathname: string) => requests.filter((r) => new URL(r.url()).pathname === pathname);
