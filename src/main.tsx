@@ -8,6 +8,7 @@ import {
 import * as Font from 'expo-font';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { type ComponentType, useSyncExternalStore } from 'react';
+import { Platform } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -33,7 +34,7 @@ export interface Route {
 
 /** The route table: route name to the screen it makes. */
 export const routes: Readonly<Record<RouteName, Route>> = {
-  '/': { screen: PlayerScreen, options: { headerShown: false } },
+  '/': { screen: PlayerScreen, options: { headerShown: false, title: stationProfile.stationName } },
   '/timer': { screen: TimerView, options: timerScreenOptions },
 };
 
@@ -104,10 +105,13 @@ export async function main(): Promise<void> {
     ...FontAwesome5.font,
     ...MaterialIcons.font,
   }).catch(reportUncaughtError);
-  // Browsers can refuse an orientation lock outside full screen; the app frame stays portrait.
-  await ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP).catch(
-    reportUncaughtError,
-  );
+  // A browser locks the orientation only in full screen; the installed web app gets portrait
+  // from its manifest instead.
+  if (Platform.OS !== 'web') {
+    await ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP).catch(
+      reportUncaughtError,
+    );
+  }
   // Without the ads SDK the player must still work: the banner box just stays empty.
   await AdmobService.init().catch(reportUncaughtError);
   const playerModel = new PlayerScreenModel();

@@ -188,7 +188,7 @@ describe('volume slider', () => {
       model.notifyListeners();
     });
     const slider = screen.getByLabelText('Volume');
-    expect(slider.props.accessibilityValue).toEqual(expect.objectContaining({ text: label }));
+    expect(slider.props['aria-valuetext']).toBe(label);
     expect(screen.queryByTestId('volume-indicator')).toBeNull();
 
     fireEvent(slider, 'RNCSliderSlidingStart', { nativeEvent: { value: volume } });

@@ -358,7 +358,11 @@ export function PlayerScreen() {
           )}
           <Slider
             accessibilityLabel="Volume"
-            accessibilityValue={{ min: 0, max: 100, now: Number(label), text: label }}
+            // The aria props reach the browser's element too; react-native-web drops accessibilityValue.
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={Number(label)}
+            aria-valuetext={label}
             style={styles.slider}
             minimumValue={0}
             maximumValue={100}
