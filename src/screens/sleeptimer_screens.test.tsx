@@ -11,8 +11,9 @@ import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-han
 
 import type { RootStackParamList } from '../constants/routes';
 import { FakePlatform, flushChannels } from '../host/fake/fake_platform';
-import { lazyEntry, ModelScope, valueEntry } from '../models/model_scope';
+import { ModelScope } from '../models/model_scope';
 import { PlayerScreenModel } from '../models/player_models';
+import { buildProviders } from '../models/shared_models';
 import { TimerProvider } from '../models/timestop_models';
 import { DurationExtension, TimerView, timerScreenOptions } from './sleeptimer_screens';
 
@@ -89,17 +90,7 @@ describe('TimerView', () => {
     player = new PlayerScreenModel();
     timer = new TimerProvider();
     render(
-      <ModelScope
-        entries={[
-          valueEntry(PlayerScreenModel, player),
-          lazyEntry(TimerProvider, () => timer, {
-            dependencies: [PlayerScreenModel],
-            update: (get, t) => {
-              t.onTimer = () => get(PlayerScreenModel).pause();
-            },
-          }),
-        ]}
-      >
+      <ModelScope entries={buildProviders(player, () => timer)}>
         <NavigationContainer ref={navigation}>
           <Stack.Navigator initialRouteName="/">
             <Stack.Screen name="/" component={Home} />
