@@ -1,6 +1,6 @@
 import { PlatformException, type StandardValue } from '../platform/channels';
+import { imageTypeOf } from '../platform/image_type';
 import { reportUncaughtError } from '../platform/report_error';
-import { imageTypeOf } from './image_type';
 import { InBandStream } from './in_band_stream';
 import { MediaSessionPublisher } from './media_session.web';
 import { OnlyChanges, sameStrings } from './only_changes';

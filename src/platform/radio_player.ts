@@ -7,25 +7,11 @@ import {
   MethodChannel,
   type StandardValue,
 } from './channels';
+import { imageTypeOf } from './image_type';
 import { unawaited } from './report_error';
 
 /** The wait before the stream is set, so that the first frame is on screen before playback. */
 const SET_CHANNEL_DELAY_MS = 500;
-
-const IMAGE_SIGNATURES: readonly { type: string; matches: (b: Uint8Array) => boolean }[] = [
-  { type: 'image/jpeg', matches: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
-  { type: 'image/png', matches: (b) => b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e },
-  { type: 'image/gif', matches: (b) => ascii(b, 0, 4) === 'GIF8' },
-  { type: 'image/webp', matches: (b) => ascii(b, 0, 4) === 'RIFF' && ascii(b, 8, 12) === 'WEBP' },
-];
-
-function ascii(bytes: Uint8Array, start: number, end: number): string {
-  return String.fromCharCode(...bytes.subarray(start, end));
-}
-
-function imageType(bytes: Uint8Array): string {
-  return IMAGE_SIGNATURES.find((s) => s.matches(bytes))?.type ?? 'application/octet-stream';
-}
 
 function base64(bytes: Uint8Array): string {
   let binary = '';
@@ -51,7 +37,7 @@ export class ArtworkImage {
   readonly uri: string;
 
   constructor(readonly bytes: Uint8Array) {
-    this.uri = `data:${imageType(bytes)};base64,${base64(bytes)}`;
+    this.uri = `data:${imageTypeOf(bytes, 'application/octet-stream')};base64,${base64(bytes)}`;
   }
 }
 
