@@ -27,13 +27,6 @@ export interface RegistrationReply {
   readonly replyObject: JsonObject;
 }
 
-/** Reads the bytes of the picture at a path or URI returned by the image picker. */
-export type PictureReader = (path: string) => Promise<Uint8Array>;
-
-export interface ChatApiOptions {
-  readonly readPicture?: PictureReader;
-}
-
 /**
  * Why a chat request failed:
  * - 'request': the request could not be built (bad page number, a token no HTTP header can carry);
@@ -68,11 +61,9 @@ const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
 /** The station's chat backend: history pages, posting and registration. */
 export class ChatApi {
   readonly baseUrl: string;
-  private readonly _readPicture: PictureReader;
 
-  constructor(baseUrl: string = stationProfile.apiBaseUrl, options: ChatApiOptions = {}) {
+  constructor(baseUrl: string = stationProfile.apiBaseUrl) {
     this.baseUrl = baseUrl.replace(/\/+$/, '');
-    this._readPicture = options.readPicture ?? readPicture;
   }
 
   /** One page of the history; page 1 holds the newest messages. */
@@ -88,7 +79,11 @@ export class ChatApi {
         reply.status,
       );
     }
-    const text = _decodeBody(reply.body, replyCharset(reply.contentType), 'The message page reply');
+    const text = _decodeBody(
+      reply.body,
+      _replyCharset(reply.contentType),
+      'The message page reply',
+    );
     return _parseMessagePage(text);
   }
 
@@ -101,14 +96,14 @@ export class ChatApi {
   async registerListener(name: string, picturePath: string): Promise<RegistrationReply> {
     let picture: Uint8Array;
     try {
-      picture = await this._readPicture(picturePath);
+      picture = await readPicture(picturePath);
     } catch (error) {
       throw new ChatApiError(
         'picture',
         `Could not read the picture file ${JSON.stringify(picturePath)}: ${_describe(error)}`,
       );
     }
-    const form = buildRegistrationForm(name, pictureFileName(picturePath), picture);
+    const form = _buildRegistrationForm(name, _pictureFileName(picturePath), picture);
     const reply = await this._send(REGISTER_PATH, {
       method: 'POST',
       headers: { 'content-type': `multipart/form-data; boundary=${form.boundary}` },
@@ -138,7 +133,7 @@ export class ChatApi {
     return this._send(path, {
       method: 'POST',
       headers: { 'content-type': FORM_CONTENT_TYPE, token },
-      body: encodeFormField(field, value),
+      body: _encodeFormField(field, value),
     });
   }
 
@@ -188,7 +183,7 @@ const _hex = '0123456789ABCDEF';
  * A value as a URL query component over its UTF-8 bytes: letters, digits and "-._~" stay,
  * a blank becomes "+", every other byte becomes %XX (upper-case hex).
  */
-export function encodeQueryComponent(text: string): string {
+function _encodeQueryComponent(text: string): string {
   let out = '';
   for (const byte of _utf8Encoder.encode(text)) {
     if (
@@ -211,15 +206,15 @@ export function encodeQueryComponent(text: string): string {
 }
 
 /** A form body holding one field. */
-export function encodeFormField(name: string, value: string): string {
-  return `${encodeQueryComponent(name)}=${encodeQueryComponent(value)}`;
+function _encodeFormField(name: string, value: string): string {
+  return `${_encodeQueryComponent(name)}=${_encodeQueryComponent(value)}`;
 }
 
 // ---------------------------------------------------------------------------------------------
 // Multipart body
 
 /** The last component of a path or URI: the part after its last "/". */
-export function pictureFileName(path: string): string {
+function _pictureFileName(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
@@ -228,11 +223,11 @@ export function pictureFileName(path: string): string {
  * LF %0A, so the header stays one well-formed line. Backslashes are kept as they are, as
  * browsers send them.
  */
-export function escapeMultipartName(name: string): string {
+function _escapeMultipartName(name: string): string {
   return name.replace(/["\r\n]/g, (c) => (c === '"' ? '%22' : c === '\r' ? '%0D' : '%0A'));
 }
 
-export interface MultipartForm {
+interface _MultipartForm {
   readonly boundary: string;
   readonly body: Uint8Array<ArrayBuffer>;
 }
@@ -268,16 +263,15 @@ function _indexOf(haystack: Uint8Array, needle: Uint8Array): number {
  * "profile_pic" with the file name and application/octet-stream. The boundary is drawn again in
  * the unlikely case that it occurs in the content.
  */
-export function buildRegistrationForm(
+function _buildRegistrationForm(
   name: string,
   fileName: string,
   picture: Uint8Array,
-  makeBoundary: () => string = _randomBoundary,
-): MultipartForm {
+): _MultipartForm {
   const nameBytes = _utf8Encoder.encode(name);
-  const fileNameBytes = _utf8Encoder.encode(escapeMultipartName(fileName));
+  const fileNameBytes = _utf8Encoder.encode(_escapeMultipartName(fileName));
   for (;;) {
-    const boundary = makeBoundary();
+    const boundary = _randomBoundary();
     const marker = _utf8Encoder.encode(boundary);
     if (
       _indexOf(nameBytes, marker) !== -1 ||
@@ -311,7 +305,7 @@ export function buildRegistrationForm(
 // Reply decoding
 
 /** How a reply's bytes are read. */
-export type ReplyCharset = 'utf-8' | 'us-ascii' | 'iso-8859-1';
+type _ReplyCharset = 'utf-8' | 'us-ascii' | 'iso-8859-1';
 
 const _utf8Names = new Set(['utf-8', 'csutf8']);
 const _asciiNames = new Set([
@@ -329,7 +323,7 @@ const _asciiNames = new Set([
 ]);
 
 /** The charset named by a content-type header; Latin-1 for anything not UTF-8 or US-ASCII. */
-export function replyCharset(contentType: string | null): ReplyCharset {
+function _replyCharset(contentType: string | null): _ReplyCharset {
   const name = contentType === null ? undefined : _charsetParameter(contentType);
   if (name === undefined) return 'iso-8859-1';
   const lower = name.toLowerCase();
@@ -372,6 +366,8 @@ function _charsetParameter(contentType: string): string | undefined {
   return undefined;
 }
 
+// Each byte as the code point of the same value. Not TextDecoder('iso-8859-1'): that label means
+// windows-1252, which maps 0x80 to 0x9F to other letters.
 function _bytesToCodeUnits(bytes: Uint8Array): string {
   let out = '';
   for (let i = 0; i < bytes.length; i += 8192) {
@@ -380,7 +376,7 @@ function _bytesToCodeUnits(bytes: Uint8Array): string {
   return out;
 }
 
-function _decodeBody(bytes: Uint8Array, charset: ReplyCharset, what: string): string {
+function _decodeBody(bytes: Uint8Array, charset: _ReplyCharset, what: string): string {
   switch (charset) {
     case 'utf-8':
       try {
