@@ -5,8 +5,6 @@ import { VolumeRegulator } from '../platform/volume_regulator';
 import { ChangeNotifier } from './change_notifier';
 import { SmartstopService } from './timestop_models';
 
-const SECOND = 1_000_000;
-
 /**
  * The state of live playback: whether the stream plays, the system volume and the metadata of
  * the track on air. Commands set the state first and are sent without waiting; what the player
@@ -30,22 +28,16 @@ export class PlayerScreenModel extends ChangeNotifier {
     this.isPlaying = false;
     this.volume = 0.0;
     this.radioPlayer = new RadioPlayer();
-    this.smartstopService = new SmartstopService(
-      () => this.radioPlayer.stop(),
-      60 * SECOND,
-      SECOND,
-    );
+    this.smartstopService = new SmartstopService(() => this.radioPlayer.stop());
 
     unawaited(this.radioPlayer.itunesArtworkParser());
 
-    VolumeRegulator.getVolume().then((volume) => {
+    const onVolume = (volume: number) => {
       this.volume = volume;
       this.notifyListeners();
-    }, reportUncaughtError);
-    VolumeRegulator.volumeStream.listen((volume) => {
-      this.volume = volume;
-      this.notifyListeners();
-    }, reportUncaughtError);
+    };
+    VolumeRegulator.getVolume().then(onVolume, reportUncaughtError);
+    VolumeRegulator.volumeStream.listen(onVolume, reportUncaughtError);
 
     unawaited(this.radioPlayer.setChannel().then(() => this.play()));
 

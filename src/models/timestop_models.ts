@@ -11,14 +11,12 @@ const toMs = (duration: number) => duration / 1000;
  * over all pauses since the last stop it caused; playing only halts the count.
  */
 export class SmartstopService {
+  readonly limit = 60 * SECOND;
   elapsed = 0;
+  readonly tick = SECOND;
   timer: PeriodicTimer | undefined;
 
-  constructor(
-    public onStop: () => void | PromiseLike<unknown>,
-    public limit: number = 60 * SECOND,
-    public tick: number = SECOND,
-  ) {}
+  constructor(readonly onStop: () => void | PromiseLike<unknown>) {}
 
   /** Starts counting paused time. A count already running is replaced, never doubled. */
   start(): void {
