@@ -15,9 +15,6 @@ jest.mock('expo-secure-store', () => ({
     mockWriteLog.push(`secure ${key}`);
     mockSecureItems.set(key, value);
   },
-  deleteItemAsync: async (key: string) => {
-    mockSecureItems.delete(key);
-  },
 }));
 
 function release(): () => void {
