@@ -21,8 +21,7 @@ export class VolumeRegulator {
   }
 
   static async setVolume(volume: number): Promise<void> {
-    if (!Number.isInteger(volume)) throw new TypeError(`Volume is not an integer: ${volume}`);
-    await VolumeRegulator._channel.invokeMethod('set', volume);
+    await VolumeRegulator._channel.invokeMethod('set', asVolume(volume));
   }
 
   /** Every volume change, whatever caused it. One stream for the whole process. */
