@@ -1,7 +1,7 @@
 // The asset store: the bundler needs a literal require for every asset the app ships.
 
 /** Images by their asset path, as the station profile names them. */
-export const imageAssets: Readonly<Record<string, number>> = {
+const imageAssets: Readonly<Record<string, number>> = {
   'assets/images/logo.jpeg': require('../../assets/images/logo.jpeg'),
   'assets/images/logo2.jpeg': require('../../assets/images/logo2.jpeg'),
   'assets/images/logo3.jpeg': require('../../assets/images/logo3.jpeg'),

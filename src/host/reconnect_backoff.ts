@@ -1,7 +1,7 @@
 /** Wait before the first reconnect after a drop; it doubles with every failed attempt. */
-export const FIRST_RECONNECT_DELAY_MS = 1000;
+const FIRST_RECONNECT_DELAY_MS = 1000;
 /** The longest wait between two reconnects: a station that comes back is heard within this. */
-export const MAX_RECONNECT_DELAY_MS = 10_000;
+const MAX_RECONNECT_DELAY_MS = 10_000;
 /** A connection that has not started playing after this long counts as dropped. */
 export const CONNECT_LIMIT_MS = 15_000;
 /** Playback that waits for data longer than this is reported as not playing. */

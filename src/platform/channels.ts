@@ -41,7 +41,7 @@ export type BinaryMessageHandler = (
 ) => Promise<Uint8Array | null> | Uint8Array | null;
 
 /** Copies a value across the channel boundary, refusing what the standard encoding cannot carry. */
-export function encodeValue(value: unknown): StandardValue {
+function encodeValue(value: unknown): StandardValue {
   if (value === null || value === undefined) return null;
   if (typeof value === 'boolean' || typeof value === 'string' || typeof value === 'number') {
     return value;
