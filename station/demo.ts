@@ -8,6 +8,7 @@ import path from 'node:path';
 
 import { historyIsEmpty, seedDemoHistory } from './chat/seed';
 import { startChatServer } from './chat/server';
+import { localOrigin } from './http_server';
 import { repoRoot, stationSettings } from './settings';
 import { STREAM_MOUNT, startStream } from './stream';
 import { startWebServer } from './web_server';
@@ -97,7 +98,7 @@ async function main(): Promise<void> {
     console.log(`Chat backend: ${chat.url} (data in ${path.relative(repoRoot, dataDir)})`);
 
     // The page reads the stream from its own origin, through the web server below.
-    const webOrigin = `http://${host.includes(':') ? `[${host}]` : host}:${webPort}`;
+    const webOrigin = localOrigin(host, webPort);
     const outputDir = path.join(repoRoot, 'dist');
     console.log('Building the web app (expo export)...');
     await exportWebBuild({

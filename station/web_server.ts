@@ -14,9 +14,10 @@ import {
   type OutgoingHttpHeaders,
   type ServerResponse,
 } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+
+import { checkPort, closeServer, listen, localOrigin } from './http_server';
 
 export interface StreamProxyOptions {
   /** Where the stream server listens, e.g. http://127.0.0.1:8000. */
@@ -85,12 +86,6 @@ const HOP_BY_HOP = new Set([
 
 const PROXIED_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
-function urlHost(host: string): string {
-  if (host === '0.0.0.0') return '127.0.0.1';
-  if (host === '::') return '[::1]';
-  return host.includes(':') ? `[${host}]` : host;
-}
-
 function endToEnd(headers: IncomingHttpHeaders): OutgoingHttpHeaders {
   const connectionTokens = String(headers.connection ?? '')
     .split(',')
@@ -135,10 +130,7 @@ function inside(root: string, file: string): boolean {
 
 export async function startWebServer(options: WebServerOptions): Promise<WebServer> {
   const host = options.host ?? '127.0.0.1';
-  const port = options.port ?? 0;
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new RangeError(`port must be an integer from 0 to 65535, got ${port}`);
-  }
+  const port = checkPort(options.port ?? 0);
   const log = options.log ?? (() => {});
   const root = await realpath(path.resolve(options.root));
   if (!(await stat(root)).isDirectory()) throw new Error(`${root} is not a folder`);
@@ -251,24 +243,15 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     });
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-
-  const boundPort = (server.address() as AddressInfo).port;
+  const boundPort = await listen(server, port, host);
   let closing: Promise<void> | undefined;
   const close = () => {
-    closing ??= new Promise<void>((resolve) => {
-      server.close(() => resolve());
+    if (!closing) {
       for (const outgoing of upstreamRequests) outgoing.destroy();
-      server.closeAllConnections();
-    });
+      closing = closeServer(server);
+    }
     return closing;
   };
 
-  return { url: `http://${urlHost(host)}:${boundPort}`, port: boundPort, close };
+  return { url: localOrigin(host, boundPort), port: boundPort, close };
 }

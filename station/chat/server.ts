@@ -1,9 +1,10 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+
+import { checkPort, closeServer, listen, localOrigin } from '../http_server';
 
 import { ChatStore, type Listener, type StoredMessage } from './chat_store';
 import { FormBodyError, parseFormBody } from './form_body';
@@ -65,19 +66,6 @@ function portFromEnv(): number {
     throw new RangeError(`API_PORT must be a port number, got ${JSON.stringify(value)}`);
   }
   return Number(value);
-}
-
-function checkPort(port: number): number {
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new RangeError(`port must be an integer from 0 to 65535, got ${port}`);
-  }
-  return port;
-}
-
-function urlHost(host: string): string {
-  if (host === '0.0.0.0') return '127.0.0.1';
-  if (host === '::') return '[::1]';
-  return host.includes(':') ? `[${host}]` : host;
 }
 
 function normaliseBaseUrl(base: string): string {
@@ -241,34 +229,18 @@ export async function startChatServer(options: ChatServerOptions = {}): Promise<
     });
   });
 
+  let boundPort: number;
   try {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(port, host, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
+    boundPort = await listen(server, port, host);
   } catch (error) {
     store.close();
     throw error;
   }
-
-  const boundPort = (server.address() as AddressInfo).port;
-  const url = `http://${urlHost(host)}:${boundPort}`;
+  const url = localOrigin(host, boundPort);
   publicBase = configuredBase ?? url;
 
   let closing: Promise<void> | undefined;
-  const close = () => {
-    closing ??= new Promise<void>((resolve) => {
-      server.close(() => {
-        store.close();
-        resolve();
-      });
-      server.closeAllConnections();
-    });
-    return closing;
-  };
+  const close = () => (closing ??= closeServer(server).then(() => store.close()));
 
   return { url, port: boundPort, close };
 }

@@ -5,12 +5,12 @@
 // "Icy-MetaData" request header causes, which Icecast 2.4 leaves unanswered).
 import { createHash, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 
+import { closeServer, httpOrigin, listen } from '../http_server';
 import { ICY_METAINT, IcyInterleaver } from './icy';
 import type { LiveLoop } from './live_loop';
 import type { Mp3FrameHeader } from './mp3_frames';
-import { httpOrigin, stationInfo } from './station_info';
+import { stationInfo } from './station_info';
 
 export interface BuiltinServerOptions {
   readonly host: string;
@@ -211,30 +211,19 @@ export async function startBuiltinServer(options: BuiltinServerOptions): Promise
     }
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, options.host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  }).catch((error: NodeJS.ErrnoException) => {
+  port = await listen(server, options.port, options.host).catch((error: NodeJS.ErrnoException) => {
     throw new Error(
       `the built-in stream server cannot listen on ${httpOrigin(options.host, options.port)}: ${
         error.code === 'EADDRINUSE' ? 'the port is in use' : error.message
       }`,
     );
   });
-  port = (server.address() as AddressInfo).port;
 
   return {
     port,
     setTitle(next: string) {
       title = next;
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    close: () => closeServer(server),
   };
 }

@@ -6,8 +6,8 @@ import { constants as fsConstants, promises as fs, readFileSync } from 'node:fs'
 import net from 'node:net';
 import path from 'node:path';
 
+import { httpOrigin } from '../http_server';
 import { icecastConfigXml } from './icecast_config';
-import { httpOrigin } from './station_info';
 
 export interface IcecastOptions {
   readonly binary: string;

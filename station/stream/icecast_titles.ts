@@ -1,8 +1,8 @@
 // Titles on Icecast: its admin call that changes the title of a mount (Icecast
 // then sends it in-band to ICY listeners and shows it in "status-json.xsl"),
 // applied in order and again whenever the source has connected anew.
+import { httpOrigin } from '../http_server';
 import type { IcecastSource } from './icecast_source';
-import { httpOrigin } from './station_info';
 
 export interface IcecastAdmin {
   readonly host: string;

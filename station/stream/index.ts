@@ -4,6 +4,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
+import { httpOrigin } from '../http_server';
 import { stationSettings, type StationSettings, type StreamServerSetting } from '../settings';
 import { waitForAudio } from './audio_probe';
 import { startBuiltinServer, type BuiltinServer } from './builtin_server';
@@ -18,7 +19,7 @@ import { IcecastTitles } from './icecast_titles';
 import { LiveLoop } from './live_loop';
 import { splitMp3 } from './mp3_frames';
 import { MetadataSchedule, stationSchedule } from './schedule';
-import { STREAM_MOUNT, httpOrigin } from './station_info';
+import { STREAM_MOUNT } from './station_info';
 
 export { stationSchedule } from './schedule';
 export { STREAM_MOUNT } from './station_info';

@@ -9,8 +9,3 @@ export const stationInfo = Object.freeze({
   genre: 'Various',
   url: 'http://127.0.0.1/',
 });
-
-/** "http://host:port" for a host name or an IPv4 / IPv6 address. */
-export function httpOrigin(host: string, port: number): string {
-  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
-}
