@@ -18,12 +18,11 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 
 import { checkPort, closeServer, listen, localOrigin } from './http_server';
+import { STREAM_MOUNT } from './stream/station_info';
 
 export interface StreamProxyOptions {
   /** Where the stream server listens, e.g. http://127.0.0.1:8000. */
   readonly streamOrigin: string;
-  /** Paths passed through as they are; the mount and the status page by default. */
-  readonly paths?: readonly string[];
 }
 
 export interface WebServerOptions {
@@ -43,8 +42,6 @@ export interface WebServer {
   readonly port: number;
   close(): Promise<void>;
 }
-
-export const DEFAULT_PROXY_PATHS: readonly string[] = ['/mp3radio', '/status-json.xsl'];
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -84,6 +81,8 @@ const HOP_BY_HOP = new Set([
   'upgrade',
 ]);
 
+// The mount and the status page pass through as they are.
+const PROXIED_PATHS = new Set([STREAM_MOUNT, '/status-json.xsl']);
 const PROXIED_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
 function endToEnd(headers: IncomingHttpHeaders): OutgoingHttpHeaders {
@@ -139,7 +138,6 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
   if (upstream && upstream.protocol !== 'http:') {
     throw new TypeError(`streamOrigin must be an http URL, got ${options.proxy?.streamOrigin}`);
   }
-  const proxyPaths = new Set(options.proxy?.paths ?? DEFAULT_PROXY_PATHS);
   const upstreamRequests = new Set<ClientRequest>();
 
   /** The file to serve for a request path: the file itself, a folder's index, or the app page. */
@@ -225,7 +223,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
   const server = createServer((req, res) => {
     const rawUrl = req.url ?? '/';
     const pathname = rawUrl.split('?', 1)[0];
-    if (upstream && proxyPaths.has(pathname)) {
+    if (upstream && PROXIED_PATHS.has(pathname)) {
       if (!PROXIED_METHODS.has(req.method ?? '')) {
         res.writeHead(405, { Allow: 'GET, HEAD, OPTIONS', 'Content-Length': 0 });
         res.end();
