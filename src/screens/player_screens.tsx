@@ -47,6 +47,7 @@ const TOOLBAR_HEIGHT = 56;
 const ICON_BUTTON_PADDING = 8;
 const ARTIST_FONT_SIZE = 18;
 const SLIDER_THUMB_SIZE = 20;
+const INDICATOR_WIDTH = 36;
 // SVG text has no default of its own that matches the screen's text: in a browser it would be a
 // serif face, so the faded line names the stack the browser build gives to all other text.
 const SVG_TEXT_FONT = Platform.select({
@@ -54,7 +55,7 @@ const SVG_TEXT_FONT = Platform.select({
 });
 
 /** The slider's label: the volume to the nearest whole number, halves away from zero. */
-export function volumeLabel(volume: number): string {
+function volumeLabel(volume: number): string {
   return String(Math.sign(volume) * Math.round(Math.abs(volume)));
 }
 
@@ -449,8 +450,6 @@ export function PlayerScreen() {
     </View>
   );
 }
-
-const INDICATOR_WIDTH = 36;
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },

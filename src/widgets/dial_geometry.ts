@@ -18,10 +18,10 @@ export interface DialLayout {
 }
 
 /** Below this angle a touch means the start of the scale, and the arc is never drawn shorter. */
-export const MIN_ARC_DEGREES = 0.5;
+const MIN_ARC_DEGREES = 0.5;
 
 /** How far from the ring's centre line a touch still grabs the handle. */
-export const TOUCH_BAND = 25;
+const TOUCH_BAND = 25;
 
 const FULL_TURN = 360;
 const GLOW_LAYERS = 11;

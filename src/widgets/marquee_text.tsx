@@ -25,7 +25,7 @@ export interface MarqueeTextProps {
 const MEASURE_WIDTH = 100_000;
 
 /** How many copies of one pass fill the box, plus one that scrolls in from the right. */
-export function copiesToFill(boxWidth: number, passWidth: number): number {
+function copiesToFill(boxWidth: number, passWidth: number): number {
   if (!(passWidth > 0) || !(boxWidth > 0)) return 1;
   return Math.ceil(boxWidth / passWidth) + 1;
 }
