@@ -1,23 +1,10 @@
-import type { Browser } from 'playwright-core';
-
 import { waitUntilPlaying } from './support/audio';
-import { launchBrowser, openPhonePage } from './support/browser';
+import { openPhonePage } from './support/browser';
 import { eventually, pause } from './support/eventually';
-import { startStation, type Station } from './support/station';
+import { setUpTestBed } from './support/test_bed';
 import { gesturelessProbe } from './support/without_gesture';
 
-let station: Station;
-let browser: Browser;
-
-beforeAll(async () => {
-  station = await startStation();
-  browser = await launchBrowser({ autoplay: false });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await station?.close();
-});
+const bed = setUpTestBed({ autoplay: false });
 
 interface Shown {
   outcomes: string[];
@@ -39,7 +26,7 @@ const SHOWN = `(() => {
 })()`;
 
 test('a browser that refuses autoplay leaves the app in the not-playing state until Play is tapped', async () => {
-  const phone = await openPhonePage(browser);
+  const phone = await openPhonePage(bed.browser);
   const probe = await gesturelessProbe(phone.page);
   try {
     await phone.step('autoplay refused', async (page) => {
@@ -56,7 +43,7 @@ test('a browser that refuses autoplay leaves the app in the not-playing state un
           return result;
         };
       });
-      await page.goto(`${station.sameOrigin.url}/`);
+      await page.goto(`${bed.station.sameOrigin.url}/`);
 
       const refused = await eventually(async () => {
         const shown = await probe.read<Shown>(SHOWN);

@@ -1,24 +1,13 @@
-import type { Browser, Page, Request } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 
 import { audioState, waitUntilPlaying, waitUntilSilent } from './support/audio';
-import { launchBrowser, openPhonePage, type PhonePage } from './support/browser';
+import { openPhonePage, type PhonePage } from './support/browser';
 import { eventually } from './support/eventually';
-import { startStation, type Station } from './support/station';
+import { setUpTestBed } from './support/test_bed';
 
 const STATION_NAME = 'Orvella Radio';
 
-let station: Station;
-let browser: Browser;
-
-beforeAll(async () => {
-  station = await startStation();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await station?.close();
-});
+const bed = setUpTestBed();
 
 async function expectTitleBlock(page: Page, artist: string, track: string): Promise<void> {
   await eventually(async () => {
@@ -41,10 +30,10 @@ function thumbPosition(page: Page): Promise<number> {
 }
 
 describe.each([
-  ['the stream origin, with in-band titles', () => station.sameOrigin.url, true],
+  ['the stream origin, with in-band titles', () => bed.station.sameOrigin.url, true],
   [
     'another origin than the stream, with titles from the status page',
-    () => station.otherOrigin.url,
+    () => bed.station.otherOrigin.url,
     false,
   ],
 ])('the app served from %s', (where, pageUrl, inBand) => {
@@ -52,7 +41,7 @@ describe.each([
   const requests: Request[] = [];
 
   beforeAll(async () => {
-    phone = await openPhonePage(browser);
+    phone = await openPhonePage(bed.browser);
     phone.page.on('request', (request) => requests.push(request));
     await phone.page.goto(`${pageUrl()}/`);
   });
@@ -72,7 +61,7 @@ describe.each([
     ['Zoë Ångström - Café Ñandú', 'Zoë Ångström', 'Café Ñandú'],
   ])('the stream title %j shows %j and the ticker %j', (title, artist, track) =>
     phone.step(`title ${title} from ${where}`, async (page) => {
-      await station.stream.setTitle(title);
+      await bed.station.stream.setTitle(title);
       await expectTitleBlock(page, artist, track);
     }),
   );

@@ -1,26 +1,15 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { waitUntilPlaying, waitUntilSilent } from './support/audio';
-import { launchBrowser, openPhonePage } from './support/browser';
+import { openPhonePage } from './support/browser';
 import { eventually, pause } from './support/eventually';
-import { startStation, type Station } from './support/station';
+import { setUpTestBed } from './support/test_bed';
 
 /** The ring's centre line, from the dial's centre. */
 const RING_RADIUS = 120;
 const TIME_TEXT = /^\d{2,}:\d{2}:\d{2}$/;
 
-let station: Station;
-let browser: Browser;
-
-beforeAll(async () => {
-  station = await startStation();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await station?.close();
-});
+const bed = setUpTestBed();
 
 function seconds(text: string): number {
   const [hours, minutes, secs] = text.split(':').map(Number);
@@ -59,10 +48,10 @@ async function touchRing(page: Page, degrees: number): Promise<void> {
 }
 
 test('a countdown set on the dial keeps running while the listener is on the home screen', async () => {
-  const phone = await openPhonePage(browser);
+  const phone = await openPhonePage(bed.browser);
   try {
     await phone.step('sleep timer keeps running', async (page) => {
-      await page.goto(`${station.sameOrigin.url}/`);
+      await page.goto(`${bed.station.sameOrigin.url}/`);
       await openTimer(page);
       await page.getByRole('button', { name: 'Start Timer' }).waitFor();
 
@@ -83,10 +72,10 @@ test('a countdown set on the dial keeps running while the listener is on the hom
 });
 
 test('a countdown that runs out pauses the playing stream', async () => {
-  const phone = await openPhonePage(browser);
+  const phone = await openPhonePage(bed.browser);
   try {
     await phone.step('sleep timer pauses playback', async (page) => {
-      await page.goto(`${station.sameOrigin.url}/`);
+      await page.goto(`${bed.station.sameOrigin.url}/`);
       await waitUntilPlaying(page);
       await openTimer(page);
 

@@ -1,38 +1,25 @@
-import type { Browser } from 'playwright-core';
-
 import { waitUntilPlaying, waitUntilSilent } from './support/audio';
-import { launchBrowser, openPhonePage } from './support/browser';
-import { startStation, type Station } from './support/station';
+import { openPhonePage } from './support/browser';
+import { setUpTestBed } from './support/test_bed';
 
-let station: Station;
-let browser: Browser;
-
-beforeAll(async () => {
-  station = await startStation();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await station?.close();
-});
+const bed = setUpTestBed();
 
 test.each([
-  ['the stream origin', () => station.sameOrigin.url],
-  ['another origin', () => station.otherOrigin.url],
+  ['the stream origin', () => bed.station.sameOrigin.url],
+  ['another origin', () => bed.station.otherOrigin.url],
 ])(
   'served from %s, the app plays again without a reload after the stream server went away and came back',
   async (where, pageUrl) => {
-    const phone = await openPhonePage(browser);
+    const phone = await openPhonePage(bed.browser);
     try {
       await phone.step(`stream recovery from ${where}`, async (page) => {
         await page.goto(`${pageUrl()}/`);
         await waitUntilPlaying(page);
         const loaded = await page.evaluate(() => performance.timeOrigin);
 
-        await station.stopStream();
+        await bed.station.stopStream();
         await waitUntilSilent(page);
-        await station.restartStream();
+        await bed.station.restartStream();
 
         await waitUntilPlaying(page, 60_000);
         await page.getByRole('button', { name: 'Pause' }).waitFor();
