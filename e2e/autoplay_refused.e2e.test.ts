@@ -1,4 +1,4 @@
-import { waitUntilPlaying } from './support/audio';
+import { AUDIO_SELECTOR, waitUntilPlaying } from './support/audio';
 import { openPhonePage } from './support/browser';
 import { eventually, pause } from './support/eventually';
 import { setUpTestBed } from './support/test_bed';
@@ -15,7 +15,7 @@ interface Shown {
 
 // What the listener sees and hears, and what the browser answered to each play() of the page.
 const SHOWN = `(() => {
-  const audio = document.querySelector('#orvella-audio');
+  const audio = document.querySelector('${AUDIO_SELECTOR}');
   const button = document.querySelector('[role="button"][aria-label="Play"], [role="button"][aria-label="Pause"]');
   return {
     outcomes: window.playOutcomes,
