@@ -5,7 +5,8 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { historyIsEmpty, seedDemoHistory } from './seed';
-import { DEFAULT_DATA_DIR, startChatServer } from './server';
+import { stationSettings } from '../settings';
+import { startChatServer } from './server';
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -18,9 +19,7 @@ async function main(): Promise<void> {
     },
   });
   const port = values.port === undefined ? undefined : Number(values.port);
-  const dataDir = path.resolve(
-    values['data-dir'] ?? process.env.STATION_DATA_DIR ?? DEFAULT_DATA_DIR,
-  );
+  const dataDir = path.resolve(values['data-dir'] ?? stationSettings.dataDir);
 
   if (values.seed !== undefined) {
     const count = Number(values.seed);

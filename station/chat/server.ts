@@ -5,6 +5,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 
 import { checkPort, closeServer, listen, localOrigin } from '../http_server';
+import { stationSettings } from '../settings';
 
 import { ChatStore, type Listener, type StoredMessage } from './chat_store';
 import { FormBodyError, parseFormBody } from './form_body';
@@ -24,10 +25,6 @@ export const REGISTER_PATH = '/mobileapp/Register';
 export const MESSAGE_PAGE_PATH = '/mobileapp/Message/Getmessage';
 export const SEND_MESSAGE_PATH = '/mobileapp/Message/SendMessage';
 export const PICTURE_PATH_PREFIX = '/uploads/';
-
-export const DEFAULT_HOST = '127.0.0.1';
-export const DEFAULT_PORT = 8080;
-export const DEFAULT_DATA_DIR = path.resolve(__dirname, '..', 'data');
 
 const FORM_BODY_MAX_BYTES = 256 * 1024;
 
@@ -58,15 +55,6 @@ export type MessageRecord = {
   message: string;
   created_at: string;
 };
-
-function portFromEnv(): number {
-  const value = process.env.API_PORT;
-  if (value === undefined || value === '') return DEFAULT_PORT;
-  if (!/^\d+$/.test(value) || Number(value) > 65535) {
-    throw new RangeError(`API_PORT must be a port number, got ${JSON.stringify(value)}`);
-  }
-  return Number(value);
-}
 
 function normaliseBaseUrl(base: string): string {
   const url = new URL(base);
@@ -104,9 +92,10 @@ function parsePage(value: string | undefined): number {
 }
 
 export async function startChatServer(options: ChatServerOptions = {}): Promise<ChatServer> {
-  const host = options.host ?? DEFAULT_HOST;
-  const port = checkPort(options.port ?? portFromEnv());
-  const dataDir = path.resolve(options.dataDir ?? process.env.STATION_DATA_DIR ?? DEFAULT_DATA_DIR);
+  // Unset options take the stand-in's settings, as every other station server does.
+  const host = options.host ?? stationSettings.host;
+  const port = checkPort(options.port ?? stationSettings.apiPort);
+  const dataDir = path.resolve(options.dataDir ?? stationSettings.dataDir);
   const configuredBase =
     options.publicBaseUrl === undefined ? undefined : normaliseBaseUrl(options.publicBaseUrl);
   const log = options.log ?? (() => {});
