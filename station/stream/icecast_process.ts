@@ -4,6 +4,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { constants as fsConstants, promises as fs, readFileSync } from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
 import { httpOrigin } from '../http_server';
@@ -136,6 +137,14 @@ async function answersHttp(host: string, port: number): Promise<boolean> {
   }
 }
 
+/** Whether an account without rights of its own can pass through every folder down to dir. */
+async function othersCanReach(dir: string): Promise<boolean> {
+  for (let current = path.resolve(dir); ; current = path.dirname(current)) {
+    if (((await fs.stat(current)).mode & 0o001) === 0) return false;
+    if (path.dirname(current) === current) return true;
+  }
+}
+
 export async function startIcecast(options: IcecastOptions): Promise<IcecastProcess> {
   if (!(await isIcecastInstalled(options.binary)))
     throw new IcecastNotInstalledError(options.binary);
@@ -143,7 +152,6 @@ export async function startIcecast(options: IcecastOptions): Promise<IcecastProc
   const directory = path.join(options.runDir, `icecast-${port}`);
   const configFile = path.join(directory, 'icecast.xml');
   const pidFile = path.join(directory, 'icecast.pid');
-  const errorLog = path.join(directory, 'error.log');
 
   await fs.mkdir(options.runDir, { recursive: true });
   await fs.mkdir(directory, { recursive: true, mode: 0o700 });
@@ -152,16 +160,25 @@ export async function startIcecast(options: IcecastOptions): Promise<IcecastProc
     ['error.log', 'access.log'].map((name) => fs.rm(path.join(directory, name), { force: true })),
   );
   const asRoot = process.getuid?.() === 0;
+  let logDir = directory;
   if (asRoot) {
     // Icecast opens its logs after switching to the unprivileged account: that account owns
-    // the directory and may pass through the run directory (search only, not list). The
+    // the log directory and may pass through the run directory (search only, not list). The
     // config, with the passwords, stays readable by root alone.
-    const { uid, gid } = accountIds(options.user, options.group);
-    await fs.chown(directory, uid, gid);
     const runDirMode = (await fs.stat(options.runDir)).mode & 0o7777;
     await fs.chmod(options.runDir, runDirMode | 0o001);
+    // A checkout inside a private folder (a mktemp -d, a home directory) cannot be reached by
+    // that account at all; its logs then go to a private folder of their own under /tmp.
+    if (!(await othersCanReach(options.runDir))) {
+      const base = (await othersCanReach(os.tmpdir())) ? os.tmpdir() : '/tmp';
+      logDir = await fs.mkdtemp(path.join(base, `orvella-icecast-${port}-`));
+    }
+    const { uid, gid } = accountIds(options.user, options.group);
+    await fs.chown(logDir, uid, gid);
   }
   await fs.chmod(directory, 0o700);
+  await fs.chmod(logDir, 0o700);
+  const errorLog = path.join(logDir, 'error.log');
 
   if (!(await portIsFree(host, port))) {
     throw new Error(`Icecast cannot listen on ${httpOrigin(host, port)}: the port is in use`);
@@ -176,7 +193,7 @@ export async function startIcecast(options: IcecastOptions): Promise<IcecastProc
       sourcePassword: options.sourcePassword,
       adminPassword: options.adminPassword,
       relayPassword: randomBytes(18).toString('base64url'),
-      logDir: directory,
+      logDir,
       shareDir: path.resolve(path.dirname(options.binary), '..', 'share', 'icecast2'),
       changeOwner: asRoot ? { user: options.user, group: options.group } : undefined,
     }),
@@ -227,6 +244,7 @@ export async function startIcecast(options: IcecastOptions): Promise<IcecastProc
       clearTimeout(forced);
     }
     await fs.rm(pidFile, { force: true });
+    if (logDir !== directory) await fs.rm(logDir, { recursive: true, force: true });
   };
 
   const deadline = Date.now() + (options.readyTimeoutMs ?? 10_000);
@@ -238,16 +256,17 @@ export async function startIcecast(options: IcecastOptions): Promise<IcecastProc
     }
     if (exited) {
       const hint = asRoot
-        ? `\n(started as root, Icecast runs as ${options.user}:${options.group}, which must be able to reach ${directory})`
+        ? `\n(started as root, Icecast runs as ${options.user}:${options.group}, which must be able to reach ${logDir})`
         : '';
-      throw new Error(`Icecast did not start (${exitDescription}):\n${await logTail()}${hint}`);
+      const message = `Icecast did not start (${exitDescription}):\n${await logTail()}${hint}`;
+      if (logDir !== directory) await fs.rm(logDir, { recursive: true, force: true });
+      throw new Error(message);
     }
     if (await answersHttp(host, port)) break;
     if (Date.now() > deadline) {
+      const message = `Icecast did not answer on ${httpOrigin(host, port)} in time:\n${await logTail()}`;
       await stop();
-      throw new Error(
-        `Icecast did not answer on ${httpOrigin(host, port)} in time:\n${await logTail()}`,
-      );
+      throw new Error(message);
     }
   }
   await fs.writeFile(pidFile, `${child.pid}\n`);
