@@ -8,4 +8,11 @@ jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
 );
+// The ads SDK fails on import outside a phone; a test that drives its events mocks it itself.
+jest.mock('react-native-google-mobile-ads', () => ({
+  __esModule: true,
+  default: () => ({ initialize: async () => [] }),
+  BannerAd: () => null,
+  BannerAdSize: { BANNER: 'BANNER' },
+}));
 require('react-native-gesture-handler/jestSetup');

@@ -10,12 +10,6 @@ import { buildProviders, lazyValue } from './models/shared_models';
 import { TimerProvider } from './models/timestop_models';
 
 // Phone-only native modules, replaced at their module boundary.
-jest.mock('react-native-google-mobile-ads', () => ({
-  __esModule: true,
-  default: () => ({ initialize: async () => [] }),
-  BannerAd: () => null,
-  BannerAdSize: { BANNER: 'BANNER' },
-}));
 jest.mock('expo-font', () => ({
   ...jest.requireActual('expo-font'),
   loadAsync: jest.fn(async () => {}),

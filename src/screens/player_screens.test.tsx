@@ -12,14 +12,6 @@ import { ModelScope, valueEntry } from '../models/model_scope';
 import { PlayerScreenModel } from '../models/player_models';
 import { PlayerScreen } from './player_screens';
 
-// The ads SDK is a native module that fails on import outside a phone.
-jest.mock('react-native-google-mobile-ads', () => ({
-  __esModule: true,
-  default: () => ({ initialize: async () => [] }),
-  BannerAd: () => null,
-  BannerAdSize: { BANNER: 'BANNER' },
-}));
-
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 function TimerStub() {
