@@ -27,13 +27,13 @@ const settle = () =>
     await flushChannels(50);
   });
 
-beforeEach(() => {
+beforeEach(async () => {
   jest.useFakeTimers();
   jest.spyOn(console, 'log').mockImplementation(() => {});
   jest.spyOn(console, 'error').mockImplementation(() => {});
 });
 
-afterEach(() => {
+afterEach(async () => {
   jest.restoreAllMocks();
   jest.useRealTimers();
 });
@@ -41,7 +41,7 @@ afterEach(() => {
 test('the route table opens on the home screen and the timer button leads to "/timer"', async () => {
   new FakePlatform();
   const player = new PlayerScreenModel();
-  render(
+  await render(
     <App
       routes={routes}
       providers={buildProviders(
@@ -54,7 +54,7 @@ test('the route table opens on the home screen and the timer button leads to "/t
 
   expect(Object.keys(routes)).toEqual(['/', '/timer']);
   expect(screen.getByTestId('artist')).toHaveTextContent('Orvella Radio');
-  fireEvent.press(screen.getByLabelText('Sleep timer'));
+  await fireEvent.press(screen.getByLabelText('Sleep timer'));
   await settle();
   expect(screen.getByText('00:05:00')).toBeTruthy();
   expect(screen.getByLabelText('Start Timer')).toBeTruthy();
@@ -75,7 +75,7 @@ test('startup locks portrait, then starts the ads SDK, then makes the player, wh
     order.push('ads');
   });
 
-  render(<Root />);
+  await render(<Root />);
   expect(screen.toJSON()).toBeNull();
   await act(() => main());
   await settle();

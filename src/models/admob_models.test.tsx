@@ -99,7 +99,7 @@ function bannerHost(run: Run): ComponentType<HostProps> {
 
 let current: Run | undefined;
 
-afterEach(() => {
+afterEach(async () => {
   current?.rtl.cleanup();
   current = undefined;
   delete process.env[ENV_ANDROID];
@@ -108,14 +108,14 @@ afterEach(() => {
   jest.dontMock('./mobile_ads');
 });
 
-test('many rebuilds read the same banner and request exactly one ad', () => {
+test('many rebuilds read the same banner and request exactly one ad', async () => {
   const run = freshRun();
   const Host = bannerHost(run);
   const first = run.AdmobService.banner;
   expect(run.ads.mounts).toHaveLength(0);
 
-  const view = run.rtl.render(<Host build={0} />);
-  for (let build = 1; build <= 25; build++) view.rerender(<Host build={build} />);
+  const view = await run.rtl.render(<Host build={0} />);
+  for (let build = 1; build <= 25; build++) await view.rerender(<Host build={build} />);
 
   expect(run.AdmobService.banner).toBe(first);
   expect(run.ads.mounts).toHaveLength(1);
@@ -135,13 +135,13 @@ test('many rebuilds read the same banner and request exactly one ad', () => {
   });
 });
 
-test('the ad events write their lines to the log', () => {
+test('the ad events write their lines to the log', async () => {
   const run = freshRun();
   const Host = bannerHost(run);
-  run.rtl.render(<Host build={0} />);
+  await run.rtl.render(<Host build={0} />);
   const ad = run.ads.mounts[0];
 
-  run.rtl.act(() => {
+  await run.rtl.act(() => {
     ad.onAdLoaded?.({ width: 320, height: 50 });
     ad.onAdImpression?.();
     ad.onAdClicked?.();
@@ -153,21 +153,21 @@ test('the ad events write their lines to the log', () => {
   expect(run.ads.unmounts).toBe(0);
 });
 
-test('a failed load writes one line and disposes the ad; no second request follows', () => {
+test('a failed load writes one line and disposes the ad; no second request follows', async () => {
   const run = freshRun();
   const Host = bannerHost(run);
-  const view = run.rtl.render(<Host build={0} />);
+  const view = await run.rtl.render(<Host build={0} />);
 
-  run.rtl.act(() => {
+  await run.rtl.act(() => {
     run.ads.mounts[0].onAdFailedToLoad?.(Object.assign(new Error('No fill.'), { code: '3' }));
   });
   expect(run.lines()).toEqual(['onAdFailedToLoad: No fill.']);
   expect(run.ads.unmounts).toBe(1);
 
   // Later builds, even ones that place the banner anew, keep the empty box and ask for nothing.
-  for (let build = 1; build <= 5; build++) view.rerender(<Host build={build} />);
-  view.rerender(<Host build={6} shown={false} />);
-  view.rerender(<Host build={7} />);
+  for (let build = 1; build <= 5; build++) await view.rerender(<Host build={build} />);
+  await view.rerender(<Host build={6} shown={false} />);
+  await view.rerender(<Host build={7} />);
   expect(run.ads.mounts).toHaveLength(1);
   expect(run.lines()).toHaveLength(1);
   expect(run.rtl.screen.getByTestId('banner')).toHaveStyle({ width: 320, height: 50 });
@@ -176,17 +176,17 @@ test('a failed load writes one line and disposes the ad; no second request follo
 test.each([
   ['android', 'android-unit'],
   ['ios', 'ios-unit'],
-] as const)("on %s the banner uses that platform's unit id", (os, unitId) => {
+] as const)("on %s the banner uses that platform's unit id", async (os, unitId) => {
   const run = freshRun({ os });
   const Host = bannerHost(run);
-  run.rtl.render(<Host build={0} />);
+  await run.rtl.render(<Host build={0} />);
   expect(run.ads.mounts.map((ad) => ad.unitId)).toEqual([unitId]);
 });
 
-test('with no unit id the load fails at once, without an SDK view', () => {
+test('with no unit id the load fails at once, without an SDK view', async () => {
   const run = freshRun({ units: ['', ''] });
   const Host = bannerHost(run);
-  run.rtl.render(<Host build={0} />);
+  await run.rtl.render(<Host build={0} />);
   expect(run.ads.mounts).toHaveLength(0);
   expect(run.lines()).toEqual(['onAdFailedToLoad: No ad unit id is set for this platform']);
   expect(run.rtl.screen.getByTestId('banner')).toHaveStyle({ width: 320, height: 50 });
@@ -198,8 +198,8 @@ test('in a browser the load fails at once and the box stays empty', async () => 
   expect(run.ads.initialize).not.toHaveBeenCalled();
 
   const Host = bannerHost(run);
-  const view = run.rtl.render(<Host build={0} />);
-  view.rerender(<Host build={1} />);
+  const view = await run.rtl.render(<Host build={0} />);
+  await view.rerender(<Host build={1} />);
   expect(run.ads.mounts).toHaveLength(0);
   expect(run.lines()).toEqual([
     'onAdFailedToLoad: Google Mobile Ads is not available in the browser',

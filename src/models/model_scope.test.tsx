@@ -17,7 +17,7 @@ class Follower extends ChangeNotifier {
 }
 
 describe('ModelRegistry', () => {
-  test('a lazy model is made at its first look-up only, then the same instance is handed out', () => {
+  test('a lazy model is made at its first look-up only, then the same instance is handed out', async () => {
     const create = jest.fn(() => new Follower());
     const registry = new ModelRegistry([lazyEntry(Follower, create)]);
     expect(create).not.toHaveBeenCalled();
@@ -26,7 +26,7 @@ describe('ModelRegistry', () => {
     expect(create).toHaveBeenCalledTimes(1);
   });
 
-  test('a dependent model is updated at creation and again only when handed out after its dependency notified', () => {
+  test('a dependent model is updated at creation and again only when handed out after its dependency notified', async () => {
     const counter = new Counter();
     const registry = new ModelRegistry([
       valueEntry(Counter, counter),
@@ -49,7 +49,7 @@ describe('ModelRegistry', () => {
     expect(follower.updates[1]).toBe(counter);
   });
 
-  test('disposing disposes only the models it owns', () => {
+  test('disposing disposes only the models it owns', async () => {
     const counter = new Counter();
     const registry = new ModelRegistry([
       valueEntry(Counter, counter),
@@ -68,7 +68,7 @@ describe('ModelRegistry', () => {
     expect(counterListener).toHaveBeenCalledTimes(1);
   });
 
-  test('looking up a type that is not published fails clearly', () => {
+  test('looking up a type that is not published fails clearly', async () => {
     expect(() => new ModelRegistry([]).get(Counter)).toThrow('No model of type Counter');
   });
 });
@@ -79,15 +79,15 @@ describe('useModel', () => {
     return <Text>{`count ${counter.count}`}</Text>;
   }
 
-  test('a screen is rebuilt from the model whenever it notifies', () => {
+  test('a screen is rebuilt from the model whenever it notifies', async () => {
     const counter = new Counter();
-    render(
+    await render(
       <ModelScope entries={[valueEntry(Counter, counter)]}>
         <CountText />
       </ModelScope>,
     );
     expect(screen.getByText('count 0')).toBeTruthy();
-    act(() => counter.bump());
+    await act(() => counter.bump());
     expect(screen.getByText('count 1')).toBeTruthy();
   });
 });

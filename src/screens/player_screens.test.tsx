@@ -3,7 +3,6 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Linking, StyleSheet, Text } from 'react-native';
-import { LinearGradient, Stop } from 'react-native-svg';
 
 import type { RootStackParamList } from '../constants/routes';
 import { stationProfile } from '../constants/theme';
@@ -25,6 +24,9 @@ const layout = (width: number, height = 20) => ({
   nativeEvent: { layout: { x: 0, y: 0, width, height } },
 });
 
+/** The rendered native views whose type matches. */
+const hostsOf = (type: RegExp) => screen.container.queryAll((node) => type.test(node.type));
+
 async function settle(): Promise<void> {
   await act(async () => {
     await flushChannels();
@@ -34,7 +36,7 @@ async function settle(): Promise<void> {
 async function renderHome() {
   const platform = new FakePlatform();
   const model = new PlayerScreenModel();
-  render(
+  await render(
     <ModelScope entries={[valueEntry(PlayerScreenModel, model)]}>
       <NavigationContainer>
         <Stack.Navigator initialRouteName="/">
@@ -55,12 +57,12 @@ async function emit(platform: FakePlatform, channel: string, value: boolean | st
   });
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   jest.useFakeTimers();
   jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 
-afterEach(() => {
+afterEach(async () => {
   jest.clearAllTimers();
   jest.useRealTimers();
   jest.restoreAllMocks();
@@ -86,12 +88,12 @@ describe('play/pause button', () => {
     await emit(platform, 'radio_player/stateEvents', true);
     const before = platform.methods('radio_player').length;
 
-    fireEvent.press(screen.getByRole('button', { name: 'Pause' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Pause' }));
     await settle();
     expect(platform.methods('radio_player').slice(before)).toEqual(['pause']);
     expect(screen.getByRole('button', { name: 'Play' })).toBeOnTheScreen();
 
-    fireEvent.press(screen.getByRole('button', { name: 'Play' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Play' }));
     await settle();
     expect(platform.methods('radio_player').slice(before)).toEqual(['pause', 'play']);
     expect(screen.getByRole('button', { name: 'Pause' })).toBeOnTheScreen();
@@ -132,16 +134,16 @@ describe('title block', () => {
 
     // One pass is the text and the 20 px gap: 100 + 20. A box of 300 needs three passes to be
     // full and one more entering from the right, beside the measure.
-    fireEvent(ticker, 'layout', layout(300));
+    await fireEvent(ticker, 'layout', layout(300));
     const measure = within(ticker).getAllByText('Harbour Lights', {
       includeHiddenElements: true,
     })[0];
-    fireEvent(measure, 'layout', layout(100));
+    await fireEvent(measure, 'layout', layout(100));
     expect(copies()).toBe(5);
     expect(within(ticker).getAllByText('Harbour Lights')).toHaveLength(1);
 
     // The loop runs on the animation clock; under fake timers it moves only when they do.
-    act(() => jest.advanceTimersByTime(400));
+    await act(() => jest.advanceTimersByTime(400));
     expect(copies()).toBe(5);
   });
 
@@ -149,18 +151,21 @@ describe('title block', () => {
     await renderHome();
     const artist = screen.getByTestId('artist');
     expect(artist.props.ellipsizeMode).toBe('clip');
-    expect(screen.UNSAFE_queryByType(LinearGradient)).toBeNull();
+    expect(hostsOf(/Gradient/)).toEqual([]);
 
-    fireEvent(artist.parent!.parent!, 'layout', layout(200));
-    fireEvent(artist, 'layout', layout(180, 22));
-    expect(screen.UNSAFE_queryByType(LinearGradient)).toBeNull();
+    await fireEvent(artist.parent!.parent!, 'layout', layout(200));
+    await fireEvent(artist, 'layout', layout(180, 22));
+    expect(hostsOf(/Gradient/)).toEqual([]);
 
-    fireEvent(artist, 'layout', layout(420, 22));
-    const stops = screen.UNSAFE_getAllByType(Stop).map((stop) => stop.props);
-    expect(stops).toEqual([
-      expect.objectContaining({ offset: (200 - 18) / 200, stopOpacity: 1 }),
-      expect.objectContaining({ offset: 1, stopOpacity: 0 }),
-    ]);
+    await fireEvent(artist, 'layout', layout(420, 22));
+    // The fade is one gradient: opaque until 18 before the right end, transparent at the end.
+    const [fade, ...others] = hostsOf(/^RNSVGLinearGradient$/);
+    expect(others).toEqual([]);
+    const [fromOffset, fromColour, toOffset, toColour] = fade.props.gradient as number[];
+    expect(fromOffset).toBeCloseTo((200 - 18) / 200, 6);
+    expect(fromColour >>> 24).toBe(0xff);
+    expect(toOffset).toBe(1);
+    expect(toColour >>> 24).toBe(0);
     // The faded copy is drawn; the text itself stays for screen readers, unseen.
     expect(screen.getByTestId('artist')).toHaveTextContent(stationProfile.stationName);
     expect(screen.getByTestId('artist')).toHaveStyle({ opacity: 0 });
@@ -175,7 +180,7 @@ describe('volume slider', () => {
     [100, '100'],
   ])('a volume of %p is labelled "%s" while the thumb is dragged', async (volume, label) => {
     const { model } = await renderHome();
-    act(() => {
+    await act(() => {
       model.volume = volume;
       model.notifyListeners();
     });
@@ -183,10 +188,10 @@ describe('volume slider', () => {
     expect(slider.props['aria-valuetext']).toBe(label);
     expect(screen.queryByTestId('volume-indicator')).toBeNull();
 
-    fireEvent(slider, 'RNCSliderSlidingStart', { nativeEvent: { value: volume } });
+    await fireEvent(slider, 'RNCSliderSlidingStart', { nativeEvent: { value: volume } });
     expect(screen.getByTestId('volume-indicator')).toHaveTextContent(label);
 
-    fireEvent(slider, 'RNCSliderSlidingComplete', { nativeEvent: { value: volume } });
+    await fireEvent(slider, 'RNCSliderSlidingComplete', { nativeEvent: { value: volume } });
     expect(screen.queryByTestId('volume-indicator')).toBeNull();
   });
 
@@ -195,7 +200,7 @@ describe('volume slider', () => {
     expect(model.volume).toBe(50);
     const setVolume = jest.spyOn(model, 'setVolume');
 
-    fireEvent(screen.getByLabelText('Volume'), 'RNCSliderValueChange', {
+    await fireEvent(screen.getByLabelText('Volume'), 'RNCSliderValueChange', {
       nativeEvent: { value: 37, fromUser: true },
     });
     await settle();
@@ -217,7 +222,7 @@ describe('link row', () => {
     }
 
     for (const label of ['Facebook', 'Web site', 'YouTube']) {
-      fireEvent.press(screen.getByRole('button', { name: label }));
+      await fireEvent.press(screen.getByRole('button', { name: label }));
     }
     await settle();
 
@@ -234,7 +239,7 @@ describe('link row', () => {
     const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
     const before = screen.toJSON();
 
-    fireEvent.press(screen.getByRole('button', { name: 'YouTube' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'YouTube' }));
     await settle();
 
     expect(errors).toHaveBeenCalledTimes(1);
@@ -266,13 +271,13 @@ describe('top bar', () => {
   test('the sleep-timer button pushes "/timer"', async () => {
     await renderHome();
     expect(screen.queryByText('Sleep timer page')).toBeNull();
-    fireEvent.press(screen.getByRole('button', { name: 'Sleep timer' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Sleep timer' }));
     expect(await screen.findByText('Sleep timer page')).toBeOnTheScreen();
   });
 
   test('the drawer button is there and, until the drawer exists, goes nowhere', async () => {
     await renderHome();
-    fireEvent.press(screen.getByRole('button', { name: 'Open navigation menu' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Open navigation menu' }));
     expect(screen.queryByText('Sleep timer page')).toBeNull();
     expect(screen.getByRole('button', { name: 'Play' })).toBeOnTheScreen();
   });

@@ -7,7 +7,6 @@ import { Asset } from 'expo-asset';
 import { type ComponentProps, type ReactNode, useId, useState } from 'react';
 import {
   Image,
-  ImageBackground,
   type LayoutChangeEvent,
   Linking,
   Platform,
@@ -309,7 +308,6 @@ export function PlayerScreen() {
           source={imageAsset(stationProfile.coverImageAsset)}
           style={styles.cover}
           resizeMode="contain"
-          accessibilityIgnoresInvertColors
         />
       </View>
     );
@@ -427,7 +425,7 @@ export function PlayerScreen() {
 
   return (
     <View style={styles.screen}>
-      <ImageBackground
+      <Image
         source={imageAsset(stationProfile.backgroundImageAsset)}
         style={StyleSheet.absoluteFill}
         resizeMode="stretch"

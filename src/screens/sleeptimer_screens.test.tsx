@@ -7,6 +7,7 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Button } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import type { RootStackParamList } from '../constants/routes';
@@ -21,7 +22,7 @@ jest.useFakeTimers();
 
 // Under jest the default artwork asset has no file to read; the player reports that and goes on.
 const consoleError = console.error;
-beforeAll(() => {
+beforeAll(async () => {
   jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
     if (/has no local file/.test(String(args[1]))) return;
     consoleError(...args);
@@ -49,16 +50,16 @@ describe('DurationExtension.format', () => {
     [-1 * SECOND, '00:00:59'],
     [-61 * SECOND, '00:59:59'],
     [-7261 * SECOND, '-2:59:59'],
-  ])('%d µs is %s', (micros, text) => {
+  ])('%d µs is %s', async (micros, text) => {
     expect(DurationExtension.format(micros)).toBe(text);
   });
 
-  test.each([NaN, Infinity])('%d is refused with a clear error', (micros) => {
+  test.each([NaN, Infinity])('%d is refused with a clear error', async (micros) => {
     expect(() => DurationExtension.format(micros)).toThrow(RangeError);
   });
 });
 
-test('the top bar is titled "Sleep Time", centred, on the accent blue', () => {
+test('the top bar is titled "Sleep Time", centred, on the accent blue', async () => {
   expect(timerScreenOptions).toMatchObject({
     title: 'Sleep Time',
     headerTitleAlign: 'center',
@@ -89,14 +90,16 @@ describe('TimerView', () => {
     platform = new FakePlatform();
     player = new PlayerScreenModel();
     timer = new TimerProvider();
-    render(
+    await render(
       <ModelScope entries={buildProviders(player, () => timer)}>
-        <NavigationContainer ref={navigation}>
-          <Stack.Navigator initialRouteName="/">
-            <Stack.Screen name="/" component={Home} />
-            <Stack.Screen name="/timer" component={TimerView} options={timerScreenOptions} />
-          </Stack.Navigator>
-        </NavigationContainer>
+        <GestureHandlerRootView>
+          <NavigationContainer ref={navigation}>
+            <Stack.Navigator initialRouteName="/">
+              <Stack.Screen name="/" component={Home} />
+              <Stack.Screen name="/timer" component={TimerView} options={timerScreenOptions} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </GestureHandlerRootView>
       </ModelScope>,
     );
     // The stream is set after half a second and then plays.
@@ -104,7 +107,7 @@ describe('TimerView', () => {
   }
 
   async function openTimer() {
-    fireEvent.press(screen.getByRole('button', { name: 'Sleep timer' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Sleep timer' }));
     await advance(100);
   }
 
@@ -115,10 +118,10 @@ describe('TimerView', () => {
   const dial = () => screen.getByRole('adjustable', { name: 'Sleep time' });
   const dialValue = () => dial().props['aria-valuenow'] as number;
   const centreTime = () => screen.getByText(/^\d+:\d\d:\d\d$/).props.children as string;
-  const touchRing = (angle: number) => {
+  const touchRing = async (angle: number) => {
     const rad = (angle * Math.PI) / 180;
     const point = { x: 130 + 120 * Math.sin(rad), y: 130 - 120 * Math.cos(rad) };
-    act(() => fireGestureHandler(getByGestureTestId('sleep-dial'), [point]));
+    await act(() => fireGestureHandler(getByGestureTestId('sleep-dial'), [point]));
   };
 
   beforeEach(renderApp);
@@ -134,7 +137,7 @@ describe('TimerView', () => {
 
   test('touching the ring at 3 o’clock sets one hour without starting anything', async () => {
     await openTimer();
-    touchRing(90);
+    await touchRing(90);
     expect(centreTime()).toBe('01:00:00');
     expect(timer.duration).toBe(3600 * SECOND);
     expect(timer.isActive).toBe(false);
@@ -142,7 +145,7 @@ describe('TimerView', () => {
 
   test('the countdown goes on while the screen is closed', async () => {
     await openTimer();
-    fireEvent.press(screen.getByRole('button', { name: 'Start Timer' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Start Timer' }));
     expect(screen.getByRole('button', { name: 'Stop Timer' })).toBeTruthy();
     await leave();
     expect(screen.queryByText('Timer Left')).toBeNull();
@@ -156,7 +159,7 @@ describe('TimerView', () => {
 
   test('each step lowers the centre and the dial by one second', async () => {
     await openTimer();
-    fireEvent.press(screen.getByRole('button', { name: 'Start Timer' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Start Timer' }));
     await advance(1000);
     expect(centreTime()).toBe('00:04:59');
     expect(dialValue()).toBe(299);
@@ -164,9 +167,9 @@ describe('TimerView', () => {
 
   test('setting the dial while counting: the countdown goes on from the new time', async () => {
     await openTimer();
-    fireEvent.press(screen.getByRole('button', { name: 'Start Timer' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Start Timer' }));
     await advance(3000);
-    touchRing(90);
+    await touchRing(90);
     expect(centreTime()).toBe('01:00:00');
     await advance(1000);
     expect(centreTime()).toBe('00:59:59');
@@ -176,9 +179,9 @@ describe('TimerView', () => {
   test('with the dial at 0, "Start Timer" pauses playback one second later', async () => {
     expect(player.isPlaying).toBe(true);
     await openTimer();
-    touchRing(0);
+    await touchRing(0);
     expect(centreTime()).toBe('00:00:00');
-    fireEvent.press(screen.getByRole('button', { name: 'Start Timer' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Start Timer' }));
 
     await advance(999);
     expect(platform.methods('radio_player')).not.toContain('pause');
@@ -192,23 +195,23 @@ describe('TimerView', () => {
 
   test('"Stop Timer" at two minutes keeps the time; "Start Timer" goes on from there', async () => {
     await openTimer();
-    fireEvent.press(screen.getByRole('button', { name: 'Start Timer' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Start Timer' }));
     await advance(180_000);
     expect(centreTime()).toBe('00:02:00');
 
-    fireEvent.press(screen.getByRole('button', { name: 'Stop Timer' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Stop Timer' }));
     await advance(5000);
     expect(centreTime()).toBe('00:02:00');
     expect(screen.getByRole('button', { name: 'Start Timer' })).toBeTruthy();
 
-    fireEvent.press(screen.getByRole('button', { name: 'Start Timer' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Start Timer' }));
     await advance(1000);
     expect(centreTime()).toBe('00:01:59');
   });
 
   test('the centre shows the model’s time at once while the dial is still on its way', async () => {
     await openTimer();
-    act(() => timer.setTimer(14_400 * SECOND));
+    await act(() => timer.setTimer(14_400 * SECOND));
     await advance(100);
     expect(centreTime()).toBe('04:00:00');
     expect(dialValue()).toBeLessThan(14_400);
@@ -218,10 +221,10 @@ describe('TimerView', () => {
 
   test('the dial’s accessibility steps set the timer a minute at a time', async () => {
     await openTimer();
-    fireEvent(dial(), 'accessibilityAction', { nativeEvent: { actionName: 'increment' } });
+    await fireEvent(dial(), 'accessibilityAction', { nativeEvent: { actionName: 'increment' } });
     expect(centreTime()).toBe('00:06:00');
-    fireEvent(dial(), 'accessibilityAction', { nativeEvent: { actionName: 'decrement' } });
-    fireEvent(dial(), 'accessibilityAction', { nativeEvent: { actionName: 'decrement' } });
+    await fireEvent(dial(), 'accessibilityAction', { nativeEvent: { actionName: 'decrement' } });
+    await fireEvent(dial(), 'accessibilityAction', { nativeEvent: { actionName: 'decrement' } });
     expect(centreTime()).toBe('00:04:00');
     expect(dial()).toHaveAccessibilityValue({ text: '00:04:00' });
   });

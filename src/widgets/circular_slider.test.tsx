@@ -1,26 +1,29 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { CircularSlider } from './circular_slider';
 
 jest.useFakeTimers();
 
-function renderDial(value: number, onChange = jest.fn()) {
+async function renderDial(value: number, onChange = jest.fn()) {
   const dial = (v: number) => (
-    <CircularSlider
-      testID="dial"
-      value={v}
-      max={14_400}
-      trackColor="#5477efff"
-      progressColor="#5477efff"
-      glowColor="#5477efff"
-      handleColor="#ffffffff"
-      onChange={onChange}
-      accessibilityLabel="Sleep time"
-      step={60}
-    />
+    <GestureHandlerRootView>
+      <CircularSlider
+        testID="dial"
+        value={v}
+        max={14_400}
+        trackColor="#5477efff"
+        progressColor="#5477efff"
+        glowColor="#5477efff"
+        handleColor="#ffffffff"
+        onChange={onChange}
+        accessibilityLabel="Sleep time"
+        step={60}
+      />
+    </GestureHandlerRootView>
   );
-  const view = render(dial(value));
+  const view = await render(dial(value));
   return { onChange, rerender: (v: number) => view.rerender(dial(v)) };
 }
 
@@ -42,19 +45,19 @@ const at = (angle: number, radius = 120) => {
 const drag = (...points: { x: number; y: number }[]) =>
   act(() => fireGestureHandler(getByGestureTestId('dial'), points));
 
-test('the first build sweeps up from 12 o’clock without reporting', () => {
-  const { onChange } = renderDial(300);
+test('the first build sweeps up from 12 o’clock without reporting', async () => {
+  const { onChange } = await renderDial(300);
   expect(shown()).toBe(0);
-  settle();
+  await settle();
   expect(shown()).toBe(300);
   expect(handle().x).toBeCloseTo(130 + 120 * Math.sin((7.5 * Math.PI) / 180), 3);
   expect(onChange).not.toHaveBeenCalled();
 });
 
-test('a touch on the ring moves the handle there and reports at touch, moves and lift', () => {
-  const { onChange } = renderDial(300);
-  settle();
-  drag(at(90), at(180), at(270));
+test('a touch on the ring moves the handle there and reports at touch, moves and lift', async () => {
+  const { onChange } = await renderDial(300);
+  await settle();
+  await drag(at(90), at(180), at(270));
   const reported = onChange.mock.calls.map(([v]) => Math.round(v));
   expect(reported[0]).toBe(3600);
   expect(reported).toContain(7200);
@@ -67,25 +70,25 @@ test('a touch on the ring moves the handle there and reports at touch, moves and
 test.each([
   ['the middle of the dial', { x: 130, y: 130 }],
   ['outside the ring', { x: 2, y: 2 }],
-])('a touch in %s changes nothing, nor does dragging from it onto the ring', (_, start) => {
-  const { onChange } = renderDial(300);
-  settle();
-  drag(start, at(90));
+])('a touch in %s changes nothing, nor does dragging from it onto the ring', async (_, start) => {
+  const { onChange } = await renderDial(300);
+  await settle();
+  await drag(start, at(90));
   expect(onChange).not.toHaveBeenCalled();
   expect(shown()).toBe(300);
 });
 
-test('moves that leave the band are ignored; the lift reports the last accepted value', () => {
-  const { onChange } = renderDial(0);
-  drag(at(90), { x: 130, y: 130 }, at(200, 170));
+test('moves that leave the band are ignored; the lift reports the last accepted value', async () => {
+  const { onChange } = await renderDial(0);
+  await drag(at(90), { x: 130, y: 130 }, at(200, 170));
   const reported = onChange.mock.calls.map(([v]) => Math.round(v));
   expect(new Set(reported)).toEqual(new Set([3600]));
   expect(shown()).toBe(3600);
 });
 
-test('dragging clockwise across 12 o’clock jumps from the end of the range to its start', () => {
-  const { onChange } = renderDial(0);
-  drag(at(359), at(359.9), at(0.2), at(2));
+test('dragging clockwise across 12 o’clock jumps from the end of the range to its start', async () => {
+  const { onChange } = await renderDial(0);
+  await drag(at(359), at(359.9), at(0.2), at(2));
   const reported = onChange.mock.calls.map(([v]) => v as number);
   expect(reported[0]).toBeCloseTo(14_360, 6);
   expect(reported[1]).toBeGreaterThan(14_390);
@@ -93,47 +96,52 @@ test('dragging clockwise across 12 o’clock jumps from the end of the range to 
   expect(reported.at(-1)).toBeCloseTo(80, 6);
 });
 
-test('an outside change eases out over 15 ms per whole percent and reports nothing', () => {
-  const { onChange, rerender } = renderDial(0);
-  rerender(7200); // 50 % of the range: 750 ms
-  act(() => jest.advanceTimersByTime(375));
+test('an outside change eases out over 15 ms per whole percent and reports nothing', async () => {
+  const { onChange, rerender } = await renderDial(0);
+  await rerender(7200); // 50 % of the range: 750 ms
+  await act(() => jest.advanceTimersByTime(375));
   const halfway = shown();
   expect(halfway).toBeGreaterThan(3600); // ease-out: more than half the way at half the time
   expect(halfway).toBeLessThan(7200);
-  act(() => jest.advanceTimersByTime(400));
+  await act(() => jest.advanceTimersByTime(400));
   expect(shown()).toBe(7200);
   expect(onChange).not.toHaveBeenCalled();
 });
 
-test('a one-second step moves the handle at once', () => {
-  const { rerender } = renderDial(300);
-  settle();
-  rerender(299);
+test('a one-second step moves the handle at once', async () => {
+  const { rerender } = await renderDial(300);
+  await settle();
+  await rerender(299);
   expect(shown()).toBe(299);
 });
 
-test('a touch during an animation takes over from it', () => {
-  const { rerender } = renderDial(0);
-  rerender(14_000);
-  act(() => jest.advanceTimersByTime(50));
-  drag(at(90));
-  settle();
+test('a touch during an animation takes over from it', async () => {
+  const { rerender } = await renderDial(0);
+  await rerender(14_000);
+  await act(() => jest.advanceTimersByTime(50));
+  await drag(at(90));
+  await settle();
   expect(shown()).toBe(3600);
 });
 
-test('unmounting during an animation leaves no frame behind', () => {
-  const pending = jest.getTimerCount(); // the test library's own clean-up may leave one
-  const { rerender } = renderDial(0);
-  rerender(14_400);
-  expect(jest.getTimerCount()).toBe(pending + 1);
-  screen.unmount();
-  expect(jest.getTimerCount()).toBe(pending);
+test('unmounting during an animation leaves no frame behind', async () => {
+  const requested = jest.spyOn(globalThis, 'requestAnimationFrame');
+  const cancelled = jest.spyOn(globalThis, 'cancelAnimationFrame');
+  const { rerender } = await renderDial(0);
+  await rerender(14_400);
+  const frame = requested.mock.results.at(-1)?.value;
+  expect(frame).toBeDefined();
+  await screen.unmount();
+  expect(cancelled).toHaveBeenCalledWith(frame);
+  requested.mockClear();
+  jest.advanceTimersByTime(1000);
+  expect(requested).not.toHaveBeenCalled();
 });
 
 describe('accessibility', () => {
-  test('the dial is an adjustable control with its label and value', () => {
-    renderDial(600);
-    settle();
+  test('the dial is an adjustable control with its label and value', async () => {
+    await renderDial(600);
+    await settle();
     const dial = screen.getByRole('adjustable', { name: 'Sleep time' });
     expect(dial).toHaveAccessibilityValue({ min: 0, max: 14_400, now: 600 });
   });
@@ -143,10 +151,12 @@ describe('accessibility', () => {
     ['decrement', 600, 540],
     ['decrement', 30, 0],
     ['increment', 14_380, 14_400],
-  ])('%s from %d reports %d like a touch', (actionName, from, to) => {
-    const { onChange } = renderDial(from);
-    settle();
-    fireEvent(screen.getByTestId('dial'), 'accessibilityAction', { nativeEvent: { actionName } });
+  ])('%s from %d reports %d like a touch', async (actionName, from, to) => {
+    const { onChange } = await renderDial(from);
+    await settle();
+    await fireEvent(screen.getByTestId('dial'), 'accessibilityAction', {
+      nativeEvent: { actionName },
+    });
     expect(onChange).toHaveBeenCalledWith(to);
     expect(shown()).toBe(to);
   });

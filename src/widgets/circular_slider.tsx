@@ -7,7 +7,7 @@ import {
   View,
   type ViewStyle,
 } from 'react-native';
-import { Gesture, GestureDetector, type PanGesture } from 'react-native-gesture-handler';
+import { GestureDetector, usePanGesture } from 'react-native-gesture-handler';
 import Svg, { Circle, Path } from 'react-native-svg';
 
 import {
@@ -62,24 +62,13 @@ class DialController {
   private _selected = false;
   private _frame: ReturnType<typeof requestAnimationFrame> | null = null;
   private readonly _listeners = new Set<() => void>();
-  readonly gesture: PanGesture;
 
   constructor(
     private _layout: DialLayout,
     private _onChange: (value: number) => void,
-    testID: string | undefined,
   ) {
     // The first build sweeps up from the start of the scale.
     this._shown = _layout.min;
-    const pan = Gesture.Pan()
-      .minDistance(0)
-      .runOnJS(true)
-      // Handed over by reference: inline callbacks would be rewritten into worklets, which
-      // lose `this`.
-      .onBegin(this._touch)
-      .onUpdate(this._move)
-      .onFinalize(this._lift);
-    this.gesture = testID ? pan.withTestId(testID) : pan;
   }
 
   subscribe = (listener: () => void) => {
@@ -127,19 +116,19 @@ class DialController {
     this._report(clamp(this._shown + direction * size, min, max));
   }
 
-  private readonly _touch = ({ x, y }: Point): void => {
+  readonly touch = ({ x, y }: Point): void => {
     const v = valueAtTouch({ x, y }, this._layout);
     this._selected = v !== null;
     if (v !== null) this._report(v);
   };
 
-  private readonly _move = ({ x, y }: Point): void => {
+  readonly move = ({ x, y }: Point): void => {
     if (!this._selected) return;
     const v = valueAtTouch({ x, y }, this._layout);
     if (v !== null) this._report(v);
   };
 
-  private readonly _lift = (): void => {
+  readonly lift = (): void => {
     if (!this._selected) return;
     this._selected = false;
     this._report(this._shown);
@@ -191,7 +180,17 @@ export function CircularSlider({
     }),
     [size, progressWidth, min, max],
   );
-  const [dial] = useState(() => new DialController(layout, onChange, testID));
+  const [dial] = useState(() => new DialController(layout, onChange));
+  const gesture = usePanGesture({
+    minDistance: 0,
+    runOnJS: true,
+    // Handed over by reference: inline callbacks would be rewritten into worklets, which lose
+    // `this`.
+    onBegin: dial.touch,
+    onUpdate: dial.move,
+    onFinalize: dial.lift,
+    testID,
+  });
   const shown = useSyncExternalStore(dial.subscribe, dial.getShown);
 
   useEffect(() => dial.configure(layout, onChange), [dial, layout, onChange]);
@@ -218,7 +217,7 @@ export function CircularSlider({
   const handle = pointOnRing(sweep, layout);
 
   return (
-    <GestureDetector gesture={dial.gesture}>
+    <GestureDetector gesture={gesture}>
       <View
         testID={testID}
         style={[{ width: size, height: size }, style]}
