@@ -16,3 +16,24 @@ jest.mock('react-native-google-mobile-ads', () => ({
   BannerAdSize: { BANNER: 'BANNER' },
 }));
 require('react-native-gesture-handler/jestSetup');
+
+// React Native's index loads each component on first use. Touching them here moves that cost
+// (on a fresh machine: transforming them) out of the first test that renders a screen, so that
+// a test's time limit measures the test and not the module loading.
+const ReactNative = require('react-native');
+for (const name of [
+  'ActivityIndicator',
+  'Animated',
+  'Image',
+  'Keyboard',
+  'Modal',
+  'Pressable',
+  'ScrollView',
+  'StatusBar',
+  'Text',
+  'TextInput',
+  'TouchableOpacity',
+  'View',
+]) {
+  void ReactNative[name];
+}
