@@ -5,14 +5,14 @@ module.exports = {
   // Half the cores: the screen tests render with React's development build, which is CPU-bound;
   // a worker per core leaves each test a slice of a busy machine.
   maxWorkers: '50%',
+  // A guard against a hung test, not a speed goal: a dial glide renders a hundred frames of the
+  // development build, a few seconds of CPU on a loaded machine.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'app',
       preset: 'jest-expo',
       setupFiles: ['<rootDir>/jest.setup.ts'],
-      // A guard against a hung test, not a speed goal: a dial glide renders a hundred frames of
-      // the development build, a few seconds of CPU on a loaded machine.
-      testTimeout: 30_000,
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/services/.*\\.node\\.test\\.ts$'],
     },
