@@ -5,7 +5,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { ChatApi, ChatApiError } from './chat_api';
+import { ChatApi, ChatApiError, chatTimeLimits, type ChatTimeLimits } from './chat_api';
 
 // Real HTTP servers on 127.0.0.1 that record what arrives and answer with canned bytes.
 
@@ -123,6 +123,38 @@ async function rejection(promise: Promise<unknown>): Promise<ChatApiError> {
   return error as ChatApiError;
 }
 
+interface Part {
+  readonly field: string;
+  readonly filename?: string;
+  readonly type?: string;
+  readonly bytes: Buffer;
+}
+
+/** The parts of a recorded multipart request as a common server-side parser reads them. */
+async function multipartParts(request: RecordedRequest): Promise<Part[]> {
+  const parts: Part[] = [];
+  await new Promise<void>((resolve, reject) => {
+    const parser = busboy({ headers: request.headers, defParamCharset: 'utf8' });
+    parser.on('field', (field, value) => parts.push({ field, bytes: Buffer.from(value) }));
+    parser.on('file', (field, stream, info) => {
+      const chunks: Buffer[] = [];
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      stream.on('end', () =>
+        parts.push({
+          field,
+          filename: info.filename,
+          type: info.mimeType,
+          bytes: Buffer.concat(chunks),
+        }),
+      );
+    });
+    parser.on('close', resolve);
+    parser.on('error', reject);
+    parser.end(request.body);
+  });
+  return parts;
+}
+
 async function unusedPort(): Promise<number> {
   const server = http.createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -208,20 +240,16 @@ describe('form requests', () => {
 });
 
 describe('posting a message', () => {
-  test('completes for status 500 without looking at the body', async () => {
-    const server = await startServer({ status: 500, body: '\xff not json' });
-    await expect(new ChatApi(server.baseUrl).postMessage('t', 'hello')).resolves.toBeUndefined();
+  test.each([
+    [200, '{"message":"Message sent"}'],
+    [201, ''],
+    [409, '{"message":"Slow down"}'],
+    [404, 'not found'],
+    [500, '\xff not json'],
+  ])('resolves with status %d without looking at the body %j', async (status, body) => {
+    const server = await startServer({ status, body: Buffer.from(body, 'latin1') });
+    await expect(new ChatApi(server.baseUrl).postMessage('t', 'hello')).resolves.toBe(status);
     expect(server.requests).toHaveLength(1);
-  });
-
-  test('waits for the whole reply: a body cut short is a transport failure', async () => {
-    const server = await startServer((_, response) => {
-      response.writeHead(200, { 'content-length': '100' });
-      response.write('{"only":"part');
-      setImmediate(() => response.socket?.destroy());
-    });
-    const error = await rejection(new ChatApi(server.baseUrl).postMessage('t', 'hello'));
-    expect(error.failure).toBe('transport');
   });
 
   test('a refused connection rejects without showing the token', async () => {
@@ -332,6 +360,36 @@ describe('page replies', () => {
     expect(page.totalPages).toBe(totalPages);
   });
 
+  test.each([
+    ['a number', '3'],
+    ['a text', '"b"'],
+    ['null', 'null'],
+    ['a boolean', 'true'],
+    ['an array of records', '[{"message":"x"}]'],
+  ])('an element of "data" that is %s is left out, the rest kept', async (_, element) => {
+    const server = await startServer({
+      status: 200,
+      body: `{"list":{"data":[{"message":"a","message_type":"1"},${element},{"message":"c","message_type":1}],"total_pages":2}}`,
+    });
+    const page = await new ChatApi(server.baseUrl).fetchMessagePage('t', 1);
+    expect(page).toEqual({
+      records: [
+        { message: 'a', message_type: '1' },
+        { message: 'c', message_type: 1 },
+      ],
+      totalPages: 2,
+    });
+  });
+
+  test('a page holding only elements that are not objects has no records', async () => {
+    const server = await startServer({
+      status: 200,
+      body: '{"list":{"data":[1,"two",null,[]],"total_pages":1}}',
+    });
+    const page = await new ChatApi(server.baseUrl).fetchMessagePage('t', 1);
+    expect(page).toEqual({ records: [], totalPages: 1 });
+  });
+
   test('total_pages missing', async () => {
     const server = await startServer({ status: 200, body: '{"list":{"data":[]}}' });
     const page = await new ChatApi(server.baseUrl).fetchMessagePage('t', 1);
@@ -363,7 +421,6 @@ describe('page replies', () => {
     ['with "list" an array', '{"list":[]}'],
     ['without "data"', '{"list":{"total_pages":1}}'],
     ['with "data" an object', '{"list":{"data":{"0":{}}}}'],
-    ['with a record that is not an object', '{"list":{"data":[{"message":"a"},"b"]}}'],
   ])('a body %s is a format error', async (_, body) => {
     const server = await startServer({ status: 200, body });
     const error = await rejection(new ChatApi(server.baseUrl).fetchMessagePage('t', 1));
@@ -449,27 +506,7 @@ describe('registration', () => {
     await new ChatApi(server.baseUrl).registerListener('Ann', path);
 
     const [request] = server.requests;
-    const parts: { field: string; filename?: string; type?: string; bytes: Buffer }[] = [];
-    await new Promise<void>((resolve, reject) => {
-      const parser = busboy({ headers: request.headers, defParamCharset: 'utf8' });
-      parser.on('field', (field, value) => parts.push({ field, bytes: Buffer.from(value) }));
-      parser.on('file', (field, stream, info) => {
-        const chunks: Buffer[] = [];
-        stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-        stream.on('end', () =>
-          parts.push({
-            field,
-            filename: info.filename,
-            type: info.mimeType,
-            bytes: Buffer.concat(chunks),
-          }),
-        );
-      });
-      parser.on('close', resolve);
-      parser.on('error', reject);
-      parser.end(request.body);
-    });
-    expect(parts).toEqual([
+    expect(await multipartParts(request)).toEqual([
       { field: 'name', bytes: Buffer.from('Ann') },
       { field: 'profile_pic', filename: sent, type: 'application/octet-stream', bytes: picture },
     ]);
@@ -477,6 +514,61 @@ describe('registration', () => {
     expect(headerLines).toContain(
       `Content-Disposition: form-data; name="profile_pic"; filename="${sent}"`,
     );
+  });
+
+  test.each<[string, () => Promise<string>, string | undefined, string]>([
+    [
+      "a blob: URL with the picked file's name",
+      async () => URL.createObjectURL(new Blob([new Uint8Array(picture)])),
+      'IMG_0042.png',
+      'IMG_0042.png',
+    ],
+    [
+      'a cached copy with the name it was picked under',
+      () => pictureAt('cache', 'a1b2c3.jpeg'),
+      'Holiday photo.png',
+      'Holiday photo.png',
+    ],
+    ['a path and no file name', () => pictureAt('picked', 'IMG_9.png'), undefined, 'IMG_9.png'],
+    ['a path and an empty file name', () => pictureAt('picked', 'IMG_9.png'), '', 'IMG_9.png'],
+  ])('%s names the picture part', async (_, picturePath, fileName, sent) => {
+    const server = await startServer(okReply);
+    await new ChatApi(server.baseUrl).registerListener('Ann', await picturePath(), fileName);
+
+    expect(await multipartParts(server.requests[0])).toEqual([
+      { field: 'name', bytes: Buffer.from('Ann') },
+      { field: 'profile_pic', filename: sent, type: 'application/octet-stream', bytes: picture },
+    ]);
+  });
+
+  test.each([
+    ['quotes', 'say "hi".png', 'say %22hi%22.png'],
+    [
+      'a line break before a header',
+      'a\r\nContent-Type: text-html.png',
+      'a%0D%0AContent-Type: text-html.png',
+    ],
+    ['a trailing backslash', 'ends\\', 'ends%5C'],
+    ['a backslash before a quote', 'a\\"b.png', 'a%5C%22b.png'],
+    ['a tab, a NUL and DEL', 'tab\there\0\x7f.png', 'tab%09here%00%7F.png'],
+    ['letters beyond ASCII', 'Zoë 🎧 写真.png', 'Zoë 🎧 写真.png'],
+  ])('a given file name with %s travels escaped in one header line', async (_, fileName, sent) => {
+    const path = await pictureAt('given', 'p.png');
+    const server = await startServer(okReply);
+    await new ChatApi(server.baseUrl).registerListener('Ann', path, fileName);
+
+    const [request] = server.requests;
+    expect(await multipartParts(request)).toEqual([
+      { field: 'name', bytes: Buffer.from('Ann') },
+      { field: 'profile_pic', filename: sent, type: 'application/octet-stream', bytes: picture },
+    ]);
+    const head = request.body.subarray(0, request.body.indexOf(picture)).toString('utf8');
+    expect(head.split('\r\n').slice(-4)).toEqual([
+      `Content-Disposition: form-data; name="profile_pic"; filename="${sent}"`,
+      'Content-Type: application/octet-stream',
+      '',
+      '',
+    ]);
   });
 
   test('no token header is sent', async () => {
@@ -559,4 +651,187 @@ describe('registration', () => {
     );
     expect(error.failure).toBe('transport');
   });
+});
+
+describe('whole replies in time', () => {
+  let picturePath: string;
+
+  beforeAll(async () => {
+    await mkdir(join(workDir, 'limits'), { recursive: true });
+    picturePath = join(workDir, 'limits', 'p.png');
+    await writeFile(picturePath, Buffer.from('picture bytes'));
+  });
+
+  afterEach(() => {
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
+
+  interface Operation {
+    readonly call: (api: ChatApi) => Promise<unknown>;
+    /** A complete 200 reply body and what the call then resolves with. */
+    readonly body: string;
+    readonly result: unknown;
+  }
+
+  const page: Operation = {
+    call: (api) => api.fetchMessagePage('t', 1),
+    body: '{"list":{"data":[{"message":"m"}],"total_pages":1}}',
+    result: { records: [{ message: 'm' }], totalPages: 1 },
+  };
+  const post: Operation = {
+    call: (api) => api.postMessage('t', 'hi'),
+    body: '{"message":"Message sent"}',
+    result: 200,
+  };
+  const registration: Operation = {
+    call: (api) => api.registerListener('Ann', picturePath),
+    body: '{"message":"Welcome"}',
+    result: {
+      statusCode: 200,
+      replyText: '{"message":"Welcome"}',
+      replyObject: { message: 'Welcome' },
+    },
+  };
+
+  type Stall = 'answers nothing' | 'stops inside the body';
+
+  // [what, constructor limits, operation, the limit that applies]; each with both stalls.
+  const limitCases: [string, Partial<ChatTimeLimits>, Operation, number][] = [
+    ['the page request', {}, page, 30_000],
+    ['the post', {}, post, 30_000],
+    ['the registration', {}, registration, 120_000],
+    ['the page request with its own limit', { formRequestMs: 5_000 }, page, 5_000],
+    ['the post with its own limit', { formRequestMs: 5_000 }, post, 5_000],
+    [
+      'the registration with its own limit',
+      { formRequestMs: 1, registrationMs: 7_000 },
+      registration,
+      7_000,
+    ],
+  ];
+  const stalls: Stall[] = ['answers nothing', 'stops inside the body'];
+  const cases = limitCases.flatMap(([what, limits, operation, limitMs]) =>
+    stalls.map((stall) => [what, stall, limits, operation, limitMs] as const),
+  );
+
+  /**
+   * A server that takes the request, with `stall` 'stops inside the body' sends the headers and
+   * the first half of `body`, and goes on only when `finish` is called.
+   */
+  async function stallingServer(stall: Stall, body: string) {
+    const bytes = Buffer.from(body);
+    const half = bytes.subarray(0, bytes.length >> 1);
+    let held: (response: http.ServerResponse) => void;
+    const arrived = new Promise<http.ServerResponse>((resolve) => (held = resolve));
+    const server = await startServer((_, response) => {
+      if (stall === 'stops inside the body') {
+        response.writeHead(200, { 'content-length': String(bytes.length) });
+        response.write(half);
+      }
+      held(response);
+    });
+    // The client's side: the headers have been taken in, the body is still being read.
+    const realFetch = globalThis.fetch;
+    let headersIn: () => void;
+    const headersArrived = new Promise<void>((resolve) => (headersIn = resolve));
+    jest.spyOn(globalThis, 'fetch').mockImplementation(async (...args) => {
+      const response = await realFetch(...args);
+      headersIn();
+      return response;
+    });
+    return {
+      baseUrl: server.baseUrl,
+      /** Resolves once the request sits stalled at the server and, if sent, the headers are in. */
+      stalled: async () => {
+        const response = await arrived;
+        if (stall === 'stops inside the body') await headersArrived;
+        return response;
+      },
+      finish: (response: http.ServerResponse) => {
+        if (stall === 'stops inside the body') {
+          response.end(bytes.subarray(half.length));
+        } else {
+          response.writeHead(200, { 'content-length': String(bytes.length) });
+          response.end(bytes);
+        }
+      },
+    };
+  }
+
+  test.each(cases)(
+    '%s gives up when the limit passes and the server %s',
+    async (_, stall, limits, operation, limitMs) => {
+      jest.useFakeTimers();
+      const server = await stallingServer(stall, operation.body);
+      const outcome = operation.call(new ChatApi(server.baseUrl, limits)).then(
+        () => 'resolved',
+        (error: unknown) => error,
+      );
+      await server.stalled();
+      jest.advanceTimersByTime(limitMs);
+
+      const error = await outcome;
+      expect(error).toBeInstanceOf(ChatApiError);
+      expect((error as ChatApiError).failure).toBe('transport');
+      expect((error as ChatApiError).message).toContain(`within ${limitMs} ms`);
+      expect(jest.getTimerCount()).toBe(0);
+    },
+  );
+
+  test.each(cases)(
+    '%s takes a reply completed just before the limit, the server first %s, and stops its timer',
+    async (_, stall, limits, operation, limitMs) => {
+      jest.useFakeTimers();
+      const server = await stallingServer(stall, operation.body);
+      const pending = operation.call(new ChatApi(server.baseUrl, limits));
+      const response = await server.stalled();
+      jest.advanceTimersByTime(limitMs - 1);
+      server.finish(response);
+
+      await expect(pending).resolves.toEqual(operation.result);
+      expect(jest.getTimerCount()).toBe(0);
+    },
+  );
+
+  test('the settings are 30 s for the form requests and 120 s for the registration', () => {
+    expect(chatTimeLimits).toEqual({ formRequestMs: 30_000, registrationMs: 120_000 });
+    expect(new ChatApi('http://127.0.0.1:1').timeLimits).toEqual(chatTimeLimits);
+    expect(new ChatApi('http://127.0.0.1:1', { registrationMs: 60_000 }).timeLimits).toEqual({
+      formRequestMs: 30_000,
+      registrationMs: 60_000,
+    });
+  });
+
+  test.each([0, -5, Number.NaN, Number.POSITIVE_INFINITY])(
+    'a time limit of %p is refused',
+    (ms) => {
+      expect(() => new ChatApi('http://127.0.0.1:1', { formRequestMs: ms })).toThrow(RangeError);
+      expect(() => new ChatApi('http://127.0.0.1:1', { registrationMs: ms })).toThrow(RangeError);
+    },
+  );
+
+  test.each([
+    ['the page request', 'with a declared length', page],
+    ['the page request', 'sent in chunks', page],
+    ['the post', 'with a declared length', post],
+    ['the post', 'sent in chunks', post],
+    ['the registration', 'with a declared length', registration],
+    ['the registration', 'sent in chunks', registration],
+  ])(
+    '%s with a reply %s and cut off inside the body is a transport failure',
+    async (_, framing, operation) => {
+      const bytes = Buffer.from(operation.body);
+      const server = await startServer((__, response) => {
+        response.writeHead(
+          200,
+          framing === 'with a declared length' ? { 'content-length': String(bytes.length) } : {},
+        );
+        response.write(bytes.subarray(0, bytes.length >> 1));
+        setImmediate(() => response.socket?.destroy());
+      });
+      const error = await rejection(operation.call(new ChatApi(server.baseUrl)));
+      expect(error.failure).toBe('transport');
+    },
+  );
 });

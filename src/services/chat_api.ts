@@ -31,7 +31,8 @@ export interface RegistrationReply {
  * Why a chat request failed:
  * - 'request': the request could not be built (bad page number, a token no HTTP header can carry);
  * - 'picture': the picture file could not be read, nothing was sent;
- * - 'transport': no complete reply arrived (refused connection, dropped connection, ...);
+ * - 'transport': no complete reply arrived (refused or dropped connection, the time limit of
+ *   `chatTimeLimits` ran out, ...);
  * - 'status': a page reply with a status other than 200 (its body is not looked at);
  * - 'decoding': the body bytes are not valid in the charset they are read with;
  * - 'format': the text is not JSON or not of the expected shape.
@@ -58,12 +59,41 @@ const SEND_MESSAGE_PATH = '/mobileapp/Message/SendMessage';
 const REGISTER_PATH = '/mobileapp/Register';
 const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
 
+/**
+ * How long a chat request may take, in milliseconds, from sending until the last byte of the
+ * reply has arrived. A phone that loses its network mid-request would otherwise keep the screen
+ * busy until the platform's own connection limits end it, which can take many minutes.
+ */
+export interface ChatTimeLimits {
+  /** The message page and the post. */
+  readonly formRequestMs: number;
+  /** The registration, which uploads the picture. */
+  readonly registrationMs: number;
+}
+
+export const chatTimeLimits: ChatTimeLimits = Object.freeze({
+  formRequestMs: 30_000,
+  registrationMs: 120_000,
+});
+
 /** The station's chat backend: history pages, posting and registration. */
 export class ChatApi {
   readonly baseUrl: string;
+  readonly timeLimits: ChatTimeLimits;
 
-  constructor(baseUrl: string = stationProfile.apiBaseUrl) {
+  /** Limits left out of `timeLimits` are those of `chatTimeLimits`. */
+  constructor(
+    baseUrl: string = stationProfile.apiBaseUrl,
+    timeLimits: Partial<ChatTimeLimits> = {},
+  ) {
     this.baseUrl = baseUrl.replace(/\/+$/, '');
+    const limits = { ...chatTimeLimits, ...timeLimits };
+    for (const [name, ms] of Object.entries(limits)) {
+      if (!(typeof ms === 'number' && Number.isFinite(ms) && ms > 0)) {
+        throw new RangeError(`The chat time limit ${name} must be a positive number: ${ms}`);
+      }
+    }
+    this.timeLimits = Object.freeze(limits);
   }
 
   /** One page of the history; page 1 holds the newest messages. */
@@ -87,13 +117,28 @@ export class ChatApi {
     return _parseMessagePage(text);
   }
 
-  /** Posts one message; completes when the whole reply has arrived, whatever its status. */
-  async postMessage(token: string, text: string): Promise<void> {
-    await this._postForm(SEND_MESSAGE_PATH, token, 'message', text);
+  /**
+   * Posts one message. Resolves with the reply's status once the whole reply has arrived; the
+   * body is not looked at. Only a 2xx status means the backend took the message. Rejects only
+   * when no complete reply arrived in time ('transport') or the token cannot be sent ('request').
+   */
+  async postMessage(token: string, text: string): Promise<number> {
+    const reply = await this._postForm(SEND_MESSAGE_PATH, token, 'message', text);
+    return reply.status;
   }
 
-  /** Registers a display name with a picture; a reply of any status is delivered. */
-  async registerListener(name: string, picturePath: string): Promise<RegistrationReply> {
+  /**
+   * Registers a display name with a picture; a reply of any status is delivered.
+   *
+   * The picture part is named `fileName` when that is given and not empty, else after the last
+   * component of `picturePath`. The web's picker hands out blob: URLs, whose last component is a
+   * random id, so it passes the picked file's own name.
+   */
+  async registerListener(
+    name: string,
+    picturePath: string,
+    fileName?: string,
+  ): Promise<RegistrationReply> {
     let picture: Uint8Array;
     try {
       picture = await readPicture(picturePath);
@@ -103,12 +148,18 @@ export class ChatApi {
         `Could not read the picture file ${JSON.stringify(picturePath)}: ${_describe(error)}`,
       );
     }
-    const form = _buildRegistrationForm(name, _pictureFileName(picturePath), picture);
-    const reply = await this._send(REGISTER_PATH, {
-      method: 'POST',
-      headers: { 'content-type': `multipart/form-data; boundary=${form.boundary}` },
-      body: form.body,
-    });
+    const partName =
+      fileName !== undefined && fileName !== '' ? fileName : _pictureFileName(picturePath);
+    const form = _buildRegistrationForm(name, partName, picture);
+    const reply = await this._send(
+      REGISTER_PATH,
+      {
+        method: 'POST',
+        headers: { 'content-type': `multipart/form-data; boundary=${form.boundary}` },
+        body: form.body,
+      },
+      this.timeLimits.registrationMs,
+    );
     const replyText = _decodeBody(reply.body, 'utf-8', 'The registration reply');
     const parsed = _parseJson(replyText, 'The registration reply');
     if (!_isObject(parsed)) {
@@ -130,21 +181,33 @@ export class ChatApi {
         'The stored token holds characters that an HTTP header cannot carry',
       );
     }
-    return this._send(path, {
-      method: 'POST',
-      headers: { 'content-type': FORM_CONTENT_TYPE, token },
-      body: _encodeFormField(field, value),
-    });
+    return this._send(
+      path,
+      {
+        method: 'POST',
+        headers: { 'content-type': FORM_CONTENT_TYPE, token },
+        body: _encodeFormField(field, value),
+      },
+      this.timeLimits.formRequestMs,
+    );
   }
 
-  private async _send(path: string, init: RequestInit): Promise<_Reply> {
+  /** Sends one request and reads its whole reply, aborting it when `limitMs` runs out first. */
+  private async _send(path: string, init: RequestInit, limitMs: number): Promise<_Reply> {
     const url = this.baseUrl + path;
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), limitMs);
     try {
-      const response = await fetch(url, init);
+      const response = await fetch(url, { ...init, signal: controller.signal });
       const body = new Uint8Array(await response.arrayBuffer());
       return { status: response.status, contentType: response.headers.get('content-type'), body };
     } catch (error) {
-      throw new ChatApiError('transport', `No complete reply from ${url}: ${_describe(error)}`);
+      const why = controller.signal.aborted
+        ? `nothing complete within ${limitMs} ms`
+        : _describe(error);
+      throw new ChatApiError('transport', `No complete reply from ${url}: ${why}`);
+    } finally {
+      clearTimeout(timer);
     }
   }
 }
@@ -219,12 +282,16 @@ function _pictureFileName(path: string): string {
 }
 
 /**
- * A file name as browsers put it into a quoted header parameter: '"' becomes %22, CR %0D and
- * LF %0A, so the header stays one well-formed line. Backslashes are kept as they are, as
- * browsers send them.
+ * A file name for the quoted filename parameter. As browsers do, '"' becomes %22, CR %0D and
+ * LF %0A, and letters beyond ASCII travel as raw UTF-8. Beyond what browsers do, the other
+ * control characters and the backslash become %XX too: parsers that read a backslash as an
+ * escape would otherwise lose the closing quote of a name ending in one, and with it the part.
  */
 function _escapeMultipartName(name: string): string {
-  return name.replace(/["\r\n]/g, (c) => (c === '"' ? '%22' : c === '\r' ? '%0D' : '%0A'));
+  return name.replace(
+    /["\\\x00-\x1f\x7f]/g,
+    (c) => '%' + _hex[c.charCodeAt(0) >> 4] + _hex[c.charCodeAt(0) & 0x0f],
+  );
 }
 
 interface _MultipartForm {
@@ -422,13 +489,8 @@ function _parseMessagePage(text: string): MessagePage {
   const data = list['data'];
   if (!Array.isArray(data))
     throw new ChatApiError('format', `${what} has no "list" → "data" array`);
-  const records: MessageRecord[] = [];
-  data.forEach((record, index) => {
-    if (!_isObject(record)) {
-      throw new ChatApiError('format', `${what}: element ${index} of "data" is not an object`);
-    }
-    records.push(record);
-  });
+  // An element that is not an object cannot be a message; it is left out, the rest still show.
+  const records = data.filter(_isObject);
   const totalPages = list['total_pages'];
   return { records, totalPages: typeof totalPages === 'number' ? totalPages : undefined };
 }

@@ -8,9 +8,11 @@ import { hashToken, issueToken } from './tokens';
 
 export const PAGE_SIZE = 20;
 
-// Every stored message is drawn by the app in the received style, which is
-// what the text "1" means to it.
+// A row keeps the type every other listener sees, the text "1" (the app's
+// received style). Its author sees OWN_MESSAGE_TYPE instead; that is decided
+// when a page is read, so rows written before stay valid as they are.
 const STORED_MESSAGE_TYPE = '1';
+const OWN_MESSAGE_TYPE = '0';
 
 // Stored pictures are named only by this pattern; the server serves nothing else.
 export const PICTURE_FILE_PATTERN = /^[0-9a-f]{32}\.(jpg|png|gif|webp|heic|heif)$/;
@@ -124,8 +126,11 @@ export class ChatStore {
     })();
   }
 
-  /** Page 1 holds the newest messages; every page lists newest first. */
-  messagePage(page: number): MessagePage {
+  /**
+   * Page 1 holds the newest messages; every page lists newest first. Messages by
+   * `viewerId` carry OWN_MESSAGE_TYPE; without a viewer all carry the stored type.
+   */
+  messagePage(page: number, viewerId: number | null = null): MessagePage {
     return this.db.transaction((): MessagePage => {
       const { count } = this.db
         .prepare<[], { count: number }>('SELECT COUNT(*) AS count FROM messages')
@@ -133,12 +138,13 @@ export class ChatStore {
       const totalPages = Math.ceil(count / PAGE_SIZE);
       if (page > totalPages) return { messages: [], totalPages };
       const rows = this.db
-        .prepare<[number, number], MessageRow>(
-          `SELECT m.id, m.body, m.message_type, m.created_at, l.name, l.picture_file
+        .prepare<[number | null, string, number, number], MessageRow>(
+          `SELECT m.id, m.body, m.created_at, l.name, l.picture_file,
+             CASE WHEN m.listener_id = ? THEN ? ELSE m.message_type END AS message_type
            FROM messages m JOIN listeners l ON l.id = m.listener_id
            ORDER BY m.id DESC LIMIT ? OFFSET ?`,
         )
-        .all(PAGE_SIZE, (page - 1) * PAGE_SIZE);
+        .all(viewerId, OWN_MESSAGE_TYPE, PAGE_SIZE, (page - 1) * PAGE_SIZE);
       const messages = rows.map((row) => ({
         id: row.id,
         userName: row.name,

@@ -4,7 +4,8 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { seedDemoHistory } from './seed';
+import { ChatStore } from './chat_store';
+import { HOST_NAME, seedDemoHistory } from './seed';
 import {
   MESSAGE_PAGE_PATH,
   REGISTER_PATH,
@@ -193,7 +194,7 @@ describe('registration', () => {
         id: expect.any(Number),
         user_name: 'Ann Lee',
         profile_pic: pictureUrl,
-        message_type: '1',
+        message_type: '0',
         message: 'hello',
         created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
       },
@@ -412,6 +413,80 @@ describe('message history', () => {
     expect(await texts(2)).toEqual(range(25, 6));
     expect(await texts(3)).toEqual(range(5, 1));
     expect(await texts(4)).toEqual([]);
+  });
+
+  describe("message_type is told from the requester's side", () => {
+    /** [author, message, message_type] of every message on the pages the token can read. */
+    async function history(token: string): Promise<[string, string, string][]> {
+      const rows: [string, string, string][] = [];
+      for (let n = 1; ; n++) {
+        const { list } = expectJson(await page(token, n), 200);
+        for (const r of list.data as MessageRecord[]) {
+          rows.push([r.user_name, r.message, r.message_type]);
+        }
+        if (n >= list.total_pages) return rows;
+      }
+    }
+
+    // Ann posts a1 and a2, then Bob b1, then the station's host one seeded line.
+    test.each([
+      ['Ann', 'ann', ['1', '1', '0', '0']],
+      ['Bob', 'bob', ['1', '0', '1', '1']],
+      ['a listener who never posted', 'cy', ['1', '1', '1', '1']],
+    ] as const)('as %s sees it', async (_, viewer, types) => {
+      const tokens = {
+        ann: await registered('Ann'),
+        bob: await registered('Bob'),
+        cy: await registered('Cy'),
+      };
+      expectJson(await sendMessage(tokens.ann, 'a1'), 200);
+      expectJson(await sendMessage(tokens.ann, 'a2'), 200);
+      expectJson(await sendMessage(tokens.bob, 'b1'), 200);
+      await server.close();
+      seedDemoHistory(dataDir, 1);
+      await start();
+
+      const rows = await history(tokens[viewer]);
+      expect(rows.map(([name, message]) => [name, message])).toEqual([
+        [HOST_NAME, expect.stringMatching(/ \(1\/1\)$/)],
+        ['Bob', 'b1'],
+        ['Ann', 'a2'],
+        ['Ann', 'a1'],
+      ]);
+      expect(rows.map(([, , type]) => type)).toEqual(types);
+    });
+
+    test('holds across pages and two listeners of the same name', async () => {
+      const first = await registered('Ann');
+      const second = await registered('Ann');
+      for (let i = 1; i <= 25; i++) {
+        expectJson(await sendMessage(i % 2 === 0 ? first : second, `m${i}`), 200);
+      }
+      const byFirst = await history(first);
+      const bySecond = await history(second);
+      expect(byFirst).toHaveLength(25);
+      for (const [index, [, message, type]] of byFirst.entries()) {
+        const own = Number(message.slice(1)) % 2 === 0;
+        expect(type).toBe(own ? '0' : '1');
+        expect(bySecond[index]).toEqual(['Ann', message, own ? '1' : '0']);
+      }
+    });
+
+    test('a page read for no listener shows every message as "1"', async () => {
+      const ann = await registered('Ann');
+      expectJson(await sendMessage(ann, 'mine'), 200);
+      await server.close();
+      const store = ChatStore.open(dataDir);
+      try {
+        expect(store.messagePage(1).messages.map((m) => m.messageType)).toEqual(['1']);
+        expect(store.messagePage(1, 999).messages.map((m) => m.messageType)).toEqual(['1']);
+      } finally {
+        store.close();
+      }
+      await start();
+      // The row itself is unchanged: its author still sees it as their own.
+      expect((await history(ann))[0]).toEqual(['Ann', 'mine', '0']);
+    });
   });
 
   test.each([

@@ -129,9 +129,10 @@ export async function startChatServer(options: ChatServerOptions = {}): Promise<
   };
 
   const messagePage = async (req: IncomingMessage, res: ServerResponse) => {
-    authenticate(req);
+    // "message_type" is told from the requester's side: "0" for their own messages.
+    const viewer = authenticate(req);
     const page = parsePage((await readForm(req)).get('page'));
-    const { messages, totalPages } = store.messagePage(page);
+    const { messages, totalPages } = store.messagePage(page, viewer.id);
     sendJson(req, res, 200, { list: { data: messages.map(toRecord), total_pages: totalPages } });
   };
 
