@@ -52,7 +52,7 @@ test('the route table opens on the home screen and the timer button leads to "/t
   );
   await settle();
 
-  expect(Object.keys(routes)).toEqual(['/', '/timer']);
+  expect(Object.keys(routes)).toEqual(['/', '/about', '/timer']);
   expect(screen.getByTestId('artist')).toHaveTextContent('Orvella Radio');
   await fireEvent.press(screen.getByLabelText('Sleep timer'));
   await settle();

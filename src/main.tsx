@@ -6,6 +6,7 @@ import {
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
 import * as Font from 'expo-font';
+import * as Linking from 'expo-linking';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { type ComponentType, useSyncExternalStore } from 'react';
 import { Platform } from 'react-native';
@@ -22,6 +23,7 @@ import { PlayerScreenModel } from './models/player_models';
 import { buildProviders, lazyValue } from './models/shared_models';
 import { TimerProvider } from './models/timestop_models';
 import { reportUncaughtError } from './platform/report_error';
+import { AboutScreen, aboutScreenOptions } from './screens/about_route';
 import { PlayerScreen } from './screens/player_screens';
 import { TimerView, timerScreenOptions } from './screens/sleeptimer_screens';
 
@@ -35,12 +37,16 @@ export interface Route {
 /** The route table: route name to the screen it makes. */
 export const routes: Readonly<Record<RouteName, Route>> = {
   '/': { screen: PlayerScreen, options: { headerShown: false, title: stationProfile.stationName } },
+  '/about': { screen: AboutScreen, options: aboutScreenOptions },
   '/timer': { screen: TimerView, options: timerScreenOptions },
 };
 
 const linking: LinkingOptions<RootStackParamList> = {
-  prefixes: [],
-  config: { screens: { '/': '', '/timer': 'timer' } },
+  // The address the app is opened with on a phone: its own scheme in a build, the development
+  // server's in Expo Go. expo-linking reads it from the app config's manifest and throws where
+  // there is none (under jest). In the browser the path alone names the route.
+  prefixes: Linking.hasConstantsManifest() ? [Linking.createURL('/')] : [],
+  config: { screens: { '/': '', '/about': 'about', '/timer': 'timer' } },
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

@@ -1,0 +1,254 @@
+import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
+import {
+  ActivityIndicator,
+  Modal,
+  Pressable,
+  ScrollView,
+  type StyleProp,
+  StyleSheet,
+  Text,
+  type TextStyle,
+  useWindowDimensions,
+  View,
+  type ViewStyle,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { color, Palette, withOpacity } from '../constants/theme';
+import { loadAssetText, loadMarkdownRenderer } from '../platform/on_demand';
+import { reportUncaughtError } from '../platform/report_error';
+import type * as Renderer from './markdown_renderer';
+
+const accentBlue = color(Palette.accentBlue);
+const white = color(Palette.white);
+const black = color(Palette.black);
+
+// The platform's standard dialog: kept clear of the screen's edges, between these widths.
+const DIALOG_INSET_HORIZONTAL = 40;
+const DIALOG_INSET_VERTICAL = 24;
+const DIALOG_MIN_WIDTH = 280;
+const DIALOG_MAX_WIDTH = 560;
+const DIALOG_CONTENT_HEIGHT = 500;
+// The barrier behind a dialog: black at 54 % opacity.
+const BARRIER = '#0000008a';
+
+/** A load started once and kept: every later reader gets the same pending or settled result. */
+class KeptLoad<T> {
+  private _outcome: { readonly value: T } | 'failed' | undefined;
+  /** Resolves when the load has settled either way; it never rejects. */
+  readonly settled: Promise<void>;
+
+  constructor(pending: Promise<T>) {
+    this.settled = pending.then(
+      (value) => {
+        this._outcome = { value };
+      },
+      (error: unknown) => {
+        // Nobody waits for the load; a failure goes to the debug log and the value stays absent.
+        this._outcome = 'failed';
+        reportUncaughtError(error);
+      },
+    );
+  }
+
+  get isSettled(): boolean {
+    return this._outcome !== undefined;
+  }
+
+  /** The loaded value; none while the load is pending, and for good when it failed. */
+  get value(): T | undefined {
+    return typeof this._outcome === 'object' ? this._outcome.value : undefined;
+  }
+}
+
+/** Reads the asset named by its path as text. */
+export type AssetTextReader = (path: string) => Promise<string>;
+
+/** The asset store's texts: each asset is read once, and every later request shares that load. */
+export class AssetTextStore {
+  private readonly _texts = new Map<string, KeptLoad<string>>();
+
+  constructor(private readonly _read: AssetTextReader) {}
+
+  text(path: string): KeptLoad<string> {
+    let load = this._texts.get(path);
+    if (load === undefined) {
+      // A reader that throws at once fails the load like one that rejects.
+      load = new KeptLoad((async () => this._read(path))());
+      this._texts.set(path, load);
+    }
+    return load;
+  }
+}
+
+let _appAssetTexts: AssetTextStore | undefined;
+
+// The reader and its asset table come with the first document shown, not with the app's start.
+function appAssetTexts(): AssetTextStore {
+  _appAssetTexts ??= new AssetTextStore(async (path) =>
+    (await loadAssetText()).readAssetText(path),
+  );
+  return _appAssetTexts;
+}
+
+const AssetTextStoreContext = createContext<AssetTextStore | null>(null);
+
+/** Gives the documents below it another asset store than the app's own. */
+export const AssetTextStoreScope = AssetTextStoreContext.Provider;
+
+let _renderer: KeptLoad<typeof Renderer> | undefined;
+
+// The Markdown parser and renderer are loaded on first use, so the app's start does not carry them.
+function markdownRenderer(): KeptLoad<typeof Renderer> {
+  _renderer ??= new KeptLoad(loadMarkdownRenderer());
+  return _renderer;
+}
+
+function useKeptValue<T>(load: KeptLoad<T>): T | undefined {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      // A block that is gone by the time the load settles drops the result.
+      let live = true;
+      if (!load.isSettled) void load.settled.then(() => live && onChange());
+      return () => {
+        live = false;
+      };
+    },
+    [load],
+  );
+  return useSyncExternalStore(subscribe, () => load.value);
+}
+
+export interface MarkdownTextProps {
+  /** Asset key of a UTF-8 Markdown document. */
+  readonly assetPath: string;
+  /** Text style of the document's body text. */
+  readonly textStyle: StyleProp<TextStyle>;
+}
+
+/** A Markdown text asset, shown rendered in the given body style once it has loaded. */
+export function MarkdownText({ assetPath, textStyle }: MarkdownTextProps) {
+  const store = useContext(AssetTextStoreContext) ?? appAssetTexts();
+  const source = useKeptValue(store.text(assetPath));
+  const renderer = useKeptValue(markdownRenderer());
+  if (source === undefined || renderer === undefined) {
+    return (
+      <View style={styles.pending}>
+        <ActivityIndicator
+          accessible
+          role="progressbar"
+          aria-label="Loading"
+          color={StyleSheet.flatten(textStyle)?.color}
+        />
+      </View>
+    );
+  }
+  return <renderer.MarkdownBody source={source} textStyle={textStyle} />;
+}
+
+/** Space on each side, or the same space on all four. */
+export type DocumentInsets =
+  | number
+  | {
+      readonly top: number;
+      readonly right: number;
+      readonly bottom: number;
+      readonly left: number;
+    };
+
+function padding(insets: DocumentInsets): ViewStyle {
+  if (typeof insets === 'number') return { padding: insets };
+  return {
+    paddingTop: insets.top,
+    paddingRight: insets.right,
+    paddingBottom: insets.bottom,
+    paddingLeft: insets.left,
+  };
+}
+
+export interface MarkdownProps {
+  /** Asset key of the document to show. */
+  readonly assetPath: string;
+  /** Space around the document inside the dialog. */
+  readonly insets: DocumentInsets;
+  /** Text style of the document's body text. */
+  readonly textStyle: StyleProp<TextStyle>;
+  /** Whether the dialog is on screen; it is unless told otherwise. */
+  readonly visible?: boolean;
+  /** Called by "Close", the platform's back action and a tap beside the dialog. */
+  readonly onClose: () => void;
+}
+
+/** A modal document dialog: the document in a scrolling area above a "Close" button. */
+export function Markdown({ assetPath, insets, textStyle, visible = true, onClose }: MarkdownProps) {
+  const window = useWindowDimensions();
+  const safeArea = useSafeAreaInsets();
+  const width = Math.min(
+    DIALOG_MAX_WIDTH,
+    Math.max(DIALOG_MIN_WIDTH, window.width - 2 * DIALOG_INSET_HORIZONTAL),
+    window.width,
+  );
+  const room = window.height - 2 * DIALOG_INSET_VERTICAL - safeArea.top - safeArea.bottom;
+  const height = Math.max(0, Math.min(DIALOG_CONTENT_HEIGHT, room));
+  return (
+    <Modal
+      transparent
+      visible={visible}
+      animationType="fade"
+      onRequestClose={onClose}
+      statusBarTranslucent
+    >
+      <View style={styles.barrier}>
+        <Pressable style={StyleSheet.absoluteFill} onPress={onClose} accessible={false} />
+        <View
+          testID="document-dialog"
+          style={[styles.card, { width, height }]}
+          accessibilityViewIsModal
+        >
+          <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
+            <View style={[styles.document, padding(insets)]}>
+              <MarkdownText assetPath={assetPath} textStyle={textStyle} />
+            </View>
+          </ScrollView>
+          <View style={styles.actions}>
+            <Pressable
+              role="button"
+              onPress={onClose}
+              style={({ pressed }) => [styles.textButton, pressed && styles.textButtonPressed]}
+            >
+              <Text style={styles.textButtonLabel}>Close</Text>
+            </Pressable>
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  pending: { flexGrow: 1, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },
+  barrier: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: BARRIER },
+  card: {
+    borderRadius: 8,
+    overflow: 'hidden',
+    backgroundColor: white,
+    boxShadow: '0px 11px 15px rgba(0, 0, 0, 0.2)',
+  },
+  scroll: { flex: 1 },
+  scrollContent: { flexGrow: 1 },
+  document: { flexGrow: 1 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', padding: 8 },
+  textButton: {
+    minWidth: 64,
+    minHeight: 40,
+    paddingHorizontal: 12,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  textButtonPressed: { backgroundColor: color(withOpacity(Palette.accentBlue, 0.12)) },
+  textButtonLabel: { color: accentBlue, fontSize: 14, fontWeight: '500', letterSpacing: 0.1 },
+});
+
+/** The base text style both document dialogs are shown with. */
+export const documentTextStyle: TextStyle = { color: black, fontSize: 14 };

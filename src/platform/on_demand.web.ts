@@ -1,0 +1,8 @@
+// The parts of the app that load on first use, each fetched as a chunk of its own so that the
+// main bundle carries neither the About screen nor the Markdown parser.
+
+export const loadAboutScreens = () => import('../screens/about_screens');
+
+export const loadMarkdownRenderer = () => import('../models/markdown_renderer');
+
+export const loadAssetText = () => import('./asset_text');

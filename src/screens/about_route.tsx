@@ -1,0 +1,27 @@
+import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import { lazy, Suspense } from 'react';
+
+import { color, Palette } from '../constants/theme';
+import { loadAboutScreens } from '../platform/on_demand';
+
+// The About screen is reached only by its route name from outside the app, so its code and the
+// Markdown renderer under it load when the route is first shown; its top bar is known at once.
+
+/** The About page's top bar, for the route table. */
+export const aboutScreenOptions: NativeStackNavigationOptions = {
+  title: 'About Us',
+  headerTitleAlign: 'center',
+  headerStyle: { backgroundColor: color(Palette.accentBlue) },
+  headerShadowVisible: false,
+};
+
+const LazyAboutView = lazy(async () => ({ default: (await loadAboutScreens()).AboutView }));
+
+/** `AboutView`, loaded on first use. */
+export function AboutScreen() {
+  return (
+    <Suspense fallback={null}>
+      <LazyAboutView />
+    </Suspense>
+  );
+}

@@ -1,0 +1,107 @@
+import { act, render, screen } from '@testing-library/react-native';
+import * as ExpoLinking from 'expo-linking';
+import { Dimensions, Linking, StyleSheet } from 'react-native';
+
+import { App, routes } from '../main';
+import { AssetTextStore, AssetTextStoreScope } from '../models/markdown_models';
+import { aboutScreenOptions } from './about_route';
+import { AboutView } from './about_screens';
+
+// An installed build of the app: it embeds the app config, where its URL scheme comes from.
+jest.mock('expo-constants', () => {
+  const actual = jest.requireActual('expo-constants');
+  actual.default.executionEnvironment = actual.ExecutionEnvironment.Bare;
+  actual.default.__rawManifest_TEST = jest.requireActual('../../app.json').expo;
+  return actual;
+});
+
+const ABOUT = '# Orvella Radio\n\nMusic around the clock.';
+
+function aboutStore(reads: string[] = []) {
+  return new AssetTextStore(async (path) => {
+    reads.push(path);
+    return ABOUT;
+  });
+}
+
+const window = Dimensions.get('window');
+async function setWindowWidth(width: number) {
+  await act(async () => Dimensions.set({ window: { ...window, width } }));
+}
+afterEach(async () => {
+  await act(async () => Dimensions.set({ window }));
+  jest.restoreAllMocks();
+});
+
+async function renderAbout(reads?: string[]) {
+  await render(
+    <AssetTextStoreScope value={aboutStore(reads)}>
+      <AboutView />
+    </AssetTextStoreScope>,
+  );
+  expect(await screen.findByText('Music around the clock.')).toBeOnTheScreen();
+}
+
+// The screen is its scrolling area, the main landmark; the inset is on the scrolled content.
+const contentStyle = () => {
+  expect(screen.root).toHaveProp('role', 'main');
+  return StyleSheet.flatten(screen.root?.props.contentContainerStyle);
+};
+
+test.each([
+  [400, 32],
+  [375, 30],
+  [320, 25.6],
+])('on a screen %d wide the content is inset by %d on every side', async (width, inset) => {
+  await setWindowWidth(width);
+  await renderAbout();
+  expect(contentStyle()).toMatchObject({ padding: inset });
+});
+
+test('the inset follows the screen width as it changes', async () => {
+  await setWindowWidth(400);
+  await renderAbout();
+  await setWindowWidth(500);
+  expect(contentStyle()).toMatchObject({ padding: 40 });
+});
+
+test('the About document shows on the card in white "Custom" semi-bold, 16 on 24', async () => {
+  const reads: string[] = [];
+  await renderAbout(reads);
+  expect(reads).toEqual(['assets/text/about.md']);
+  expect(screen.getByText('Music around the clock.')).toHaveStyle({
+    color: '#ffffffff',
+    fontSize: 16,
+    lineHeight: 24,
+    fontFamily: 'Custom',
+    fontWeight: '600',
+  });
+});
+
+test('the logo is 180 wide in a band with rounded corners', async () => {
+  await renderAbout();
+  const logo = screen.getByLabelText('Orvella Radio');
+  expect(logo).toHaveStyle({ width: 180 });
+  expect(logo.parent).toHaveStyle({ borderRadius: 12, overflow: 'hidden', alignItems: 'center' });
+});
+
+test('the top bar is "About Us", centred and flat on the accent blue', async () => {
+  expect(aboutScreenOptions).toMatchObject({
+    title: 'About Us',
+    headerTitleAlign: 'center',
+    headerStyle: { backgroundColor: '#5477efff' },
+    headerShadowVisible: false,
+  });
+  expect(routes['/about'].options).toBe(aboutScreenOptions);
+});
+
+test('a link to "/about" in the app scheme opens the About screen, loaded on demand', async () => {
+  jest.spyOn(Linking, 'getInitialURL').mockResolvedValue(ExpoLinking.createURL('/about'));
+  await render(
+    <AssetTextStoreScope value={aboutStore()}>
+      <App routes={routes} providers={[]} />
+    </AssetTextStoreScope>,
+  );
+  expect(await screen.findByText('Music around the clock.')).toBeOnTheScreen();
+  expect(screen.getByText('Music around the clock.')).toHaveStyle({ fontFamily: 'Custom' });
+});

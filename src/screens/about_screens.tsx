@@ -1,0 +1,74 @@
+import { Asset } from 'expo-asset';
+import {
+  Image,
+  ScrollView,
+  StyleSheet,
+  type TextStyle,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+
+import { imageAsset } from '../constants/assets';
+import { color, Palette, stationProfile } from '../constants/theme';
+import { MarkdownText } from '../models/markdown_models';
+
+const accentBlue = color(Palette.accentBlue);
+const white = color(Palette.white);
+
+/** The content's inset on every side, as a share of the screen width. */
+const INSET_SHARE = 0.08;
+const LOGO_WIDTH = 180;
+
+const aboutTextStyle: TextStyle = {
+  color: white,
+  fontSize: 16,
+  lineHeight: 24,
+  fontFamily: 'Custom',
+  fontWeight: '600',
+};
+
+function _buildLogoBand() {
+  const logo = imageAsset(stationProfile.coverImageAsset);
+  const { width, height } = Asset.fromModule(logo);
+  // Without known dimensions the logo is taken as square.
+  const aspectRatio = width && height ? width / height : 1;
+  return (
+    <View style={styles.logoBand}>
+      <Image
+        source={logo}
+        style={[styles.logo, { aspectRatio }]}
+        resizeMode="cover"
+        alt={stationProfile.stationName}
+      />
+    </View>
+  );
+}
+
+function _buildDescriptionContainer() {
+  return (
+    <>
+      <View style={styles.gap} />
+      <View style={styles.card}>
+        <MarkdownText assetPath={stationProfile.aboutDocumentAsset} textStyle={aboutTextStyle} />
+      </View>
+    </>
+  );
+}
+
+/** The About screen: the station logo above the About document on a card. */
+export function AboutView() {
+  const { width } = useWindowDimensions();
+  return (
+    <ScrollView role="main" contentContainerStyle={{ padding: width * INSET_SHARE }}>
+      {_buildLogoBand()}
+      {_buildDescriptionContainer()}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  logoBand: { alignSelf: 'stretch', alignItems: 'center', borderRadius: 12, overflow: 'hidden' },
+  logo: { width: LOGO_WIDTH },
+  gap: { height: 12 },
+  card: { alignSelf: 'stretch', backgroundColor: accentBlue, borderRadius: 20, padding: 18 },
+});
