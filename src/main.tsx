@@ -14,7 +14,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { fontAssets } from './constants/assets';
-import type { RootStackParamList } from './constants/routes';
+import type { PageParamList, RootStackParamList, RouteParamList } from './constants/routes';
 import { stationProfile } from './constants/theme';
 import { AdmobService } from './models/admob_models';
 import type { ChangeNotifier } from './models/change_notifier';
@@ -24,10 +24,13 @@ import { buildProviders, lazyValue } from './models/shared_models';
 import { TimerProvider } from './models/timestop_models';
 import { reportUncaughtError } from './platform/report_error';
 import { AboutScreen, aboutScreenOptions } from './screens/about_route';
+import { ChatPage, chatPageOptions, RegisterPage } from './screens/chat_pages';
 import { PlayerScreen } from './screens/player_screens';
 import { TimerView, timerScreenOptions } from './screens/sleeptimer_screens';
+import { ToastHost } from './widgets/toast';
 
-export type RouteName = keyof RootStackParamList;
+export type RouteName = keyof RouteParamList;
+export type PageName = keyof PageParamList;
 
 export interface Route {
   readonly screen: ComponentType;
@@ -39,6 +42,12 @@ export const routes: Readonly<Record<RouteName, Route>> = {
   '/': { screen: PlayerScreen, options: { headerShown: false, title: stationProfile.stationName } },
   '/about': { screen: AboutScreen, options: aboutScreenOptions },
   '/timer': { screen: TimerView, options: timerScreenOptions },
+};
+
+/** The pages that are only pushed, by name and without a web path: the chat and its registration. */
+export const pages: Readonly<Record<PageName, Route>> = {
+  Register: { screen: RegisterPage, options: chatPageOptions },
+  Chat: { screen: ChatPage, options: chatPageOptions },
 };
 
 const linking: LinkingOptions<RootStackParamList> = {
@@ -75,8 +84,17 @@ export function App({ routes, providers }: AppProps) {
                   options={routes[name].options}
                 />
               ))}
+              {(Object.keys(pages) as PageName[]).map((name) => (
+                <Stack.Screen
+                  key={name}
+                  name={name}
+                  component={pages[name].screen}
+                  options={pages[name].options}
+                />
+              ))}
             </Stack.Navigator>
           </NavigationContainer>
+          <ToastHost />
         </SafeAreaProvider>
       </GestureHandlerRootView>
     </ModelScope>
