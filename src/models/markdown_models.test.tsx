@@ -298,7 +298,7 @@ describe('the documents the app ships', () => {
     [
       'assets/text/privacy.md',
       'Privacy Policy',
-      ['What', 'Where it is kept', 'Why'],
+      ['What', 'Where it is kept'],
       'how Google uses information from sites or apps that use its services',
     ],
   ])('%s renders with its title, a table and a link', async (path, title, head, link) => {

@@ -30,13 +30,14 @@ const aboutTextStyle: TextStyle = {
 function _buildLogoBand() {
   const logo = imageAsset(stationProfile.coverImageAsset);
   const { width, height } = Asset.fromModule(logo);
-  // Without known dimensions the logo is taken as square.
+  // The height is given outright: a browser would otherwise keep the file's own height. Without
+  // known dimensions the logo is taken as square.
   const aspectRatio = width && height ? width / height : 1;
   return (
     <View style={styles.logoBand}>
       <Image
         source={logo}
-        style={[styles.logo, { aspectRatio }]}
+        style={{ width: LOGO_WIDTH, height: LOGO_WIDTH / aspectRatio }}
         resizeMode="cover"
         alt={stationProfile.stationName}
       />
@@ -68,7 +69,6 @@ export function AboutView() {
 
 const styles = StyleSheet.create({
   logoBand: { alignSelf: 'stretch', alignItems: 'center', borderRadius: 12, overflow: 'hidden' },
-  logo: { width: LOGO_WIDTH },
   gap: { height: 12 },
   card: { alignSelf: 'stretch', backgroundColor: accentBlue, borderRadius: 20, padding: 18 },
 });
