@@ -2,7 +2,7 @@
 // to the page; these read it as the listener would hear it.
 import type { Page } from 'playwright-core';
 
-import { AUDIO_ELEMENT_ID } from '../../src/host/audio_element.web';
+import { AUDIO_ELEMENT_ID } from '../../src/host/web/audio_element.web';
 import { eventually, pause } from './eventually';
 
 export const AUDIO_SELECTOR = `#${AUDIO_ELEMENT_ID}`;

@@ -14,3 +14,31 @@ export function reconnectDelayMs(failedAttempts: number): number {
   const attempts = Number.isFinite(failedAttempts) ? Math.max(0, Math.floor(failedAttempts)) : 0;
   return Math.min(FIRST_RECONNECT_DELAY_MS * 2 ** Math.min(attempts, 30), MAX_RECONNECT_DELAY_MS);
 }
+
+/**
+ * Reconnects after drops, waiting `reconnectDelayMs` of the drops in a row so far. One reconnect
+ * is pending at most; a stream that plays again starts the waits over.
+ */
+export class ReconnectSchedule {
+  private failures = 0;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  /** Runs `reconnect` after the next wait, in place of a reconnect already pending. */
+  schedule(reconnect: () => void): void {
+    this.cancel();
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      reconnect();
+    }, reconnectDelayMs(this.failures++));
+  }
+
+  cancel(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  /** The stream plays: the next drop waits the shortest time again. */
+  reset(): void {
+    this.failures = 0;
+  }
+}

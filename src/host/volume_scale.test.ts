@@ -1,5 +1,5 @@
 import { PlatformException } from '../platform/channels';
-import { elementVolumeFor, volumeLevel } from './volume_scale';
+import { volumeFractionFor, volumeLevel } from './volume_scale';
 
 test.each([
   [0, 0],
@@ -9,7 +9,7 @@ test.each([
   [0.576, 58],
   [0.004, 0],
   [0.996, 100],
-])('element volume %p is level %p', (volume, level) => {
+])('volume %p is level %p', (volume, level) => {
   expect(volumeLevel(volume)).toBe(level);
 });
 
@@ -19,19 +19,19 @@ test.each([
   [100, 1],
   [-5, 0],
   [250, 1],
-])('level %p sets the element to %p', (level, volume) => {
-  expect(elementVolumeFor(level)).toBe(volume);
+])('level %p is the volume %p', (level, volume) => {
+  expect(volumeFractionFor(level)).toBe(volume);
 });
 
-test('every level survives the way to the element and back', () => {
+test('every level survives the way to a volume and back', () => {
   for (let level = 0; level <= 100; level++) {
-    expect(volumeLevel(elementVolumeFor(level))).toBe(level);
+    expect(volumeLevel(volumeFractionFor(level))).toBe(level);
   }
 });
 
 test.each([[57.5], [Number.NaN], [Number.POSITIVE_INFINITY], ['57'], [null], [true], [[57]]])(
   'refuses %p',
   (level) => {
-    expect(() => elementVolumeFor(level)).toThrow(PlatformException);
+    expect(() => volumeFractionFor(level)).toThrow(PlatformException);
   },
 );

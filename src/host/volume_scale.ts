@@ -1,16 +1,19 @@
 import { PlatformException, type StandardValue } from '../platform/channels';
 
-/** The regulator's level, an integer from 0 to 100, for an audio element's volume (0 to 1). */
-export function volumeLevel(elementVolume: number): number {
-  if (!Number.isFinite(elementVolume)) return 0;
-  return Math.min(100, Math.max(0, Math.round(elementVolume * 100)));
+/**
+ * The regulator's level, an integer from 0 to 100, for a volume from 0 to 1 (an audio element's
+ * volume, a phone's media volume), rounded to the nearest level.
+ */
+export function volumeLevel(volume: number): number {
+  if (!Number.isFinite(volume)) return 0;
+  return Math.min(100, Math.max(0, Math.round(volume * 100)));
 }
 
 /**
- * The audio element's volume for the argument of "set": an integer level, clamped to 0 to 100.
- * Anything else is refused, so that a wrong value never reaches the element.
+ * The volume from 0 to 1 for the argument of "set": an integer level, clamped to 0 to 100.
+ * Anything else is refused, so that a wrong value never reaches the audio output.
  */
-export function elementVolumeFor(level: StandardValue): number {
+export function volumeFractionFor(level: StandardValue): number {
   if (typeof level !== 'number' || !Number.isInteger(level)) {
     throw new PlatformException(
       'INVALID_ARGUMENT',

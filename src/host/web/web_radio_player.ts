@@ -1,27 +1,21 @@
-import { PlatformException, type StandardValue } from '../platform/channels';
-import { imageTypeOf } from '../platform/image_type';
-import { reportUncaughtError } from '../platform/report_error';
+import { PlatformException, type StandardValue } from '../../platform/channels';
+import { imageTypeOf } from '../../platform/image_type';
+import { reportUncaughtError } from '../../platform/report_error';
 import { InBandStream } from './in_band_stream';
 import { MediaSessionPublisher } from './media_session.web';
-import { OnlyChanges, sameStrings } from './only_changes';
-import { PlayStateReports } from './play_state_reports';
+import { OnlyChanges, sameStrings } from '../only_changes';
+import type { RadioPlayerEvents } from '../platform_channels';
+import { PlayStateReports } from '../play_state_reports';
 import {
   CONNECT_LIMIT_MS,
   STALL_GRACE_MS,
   STALL_LIMIT_MS,
-  reconnectDelayMs,
-} from './reconnect_backoff';
+  ReconnectSchedule,
+} from '../reconnect_backoff';
 import { StatusPageStream } from './status_page_stream';
 import { isErrorNamed, type StreamHooks, type StreamSource } from './stream_source';
-import { trackFromStreamTitle } from './stream_title';
-import { type StreamTarget, streamTargetFrom, titleSourceFor } from './stream_target';
-
-export interface RadioPlayerEvents {
-  /** A change between playing and not playing. */
-  state(playing: boolean): void;
-  /** New metadata: [artist, title]. */
-  metadata(track: string[]): void;
-}
+import { trackFromStreamTitle } from '../stream_title';
+import { type StreamTarget, streamTargetFrom, titleSourceFor } from '../stream_target';
 
 /** What playback should be, as last asked by the app, the Media Session or the browser. */
 type Wanted = 'playing' | 'paused' | 'stopped';
@@ -49,9 +43,8 @@ export class WebRadioPlayer {
   private phase: Phase = 'idle';
   /** Counts connections and halts, so that outcomes of an abandoned connection are dropped. */
   private generation = 0;
-  private failures = 0;
   private connecting: Promise<void> | undefined;
-  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly reconnects = new ReconnectSchedule();
   private watchdog: ReturnType<typeof setTimeout> | undefined;
   private stallTimer: ReturnType<typeof setTimeout> | undefined;
   /** A pending "set": "play" waits for it. */
@@ -100,7 +93,7 @@ export class WebRadioPlayer {
       // Down or stalled: the listener asks now, so try now rather than at the next backoff.
       this.generation++;
       this.phase = 'down';
-      this.cancelReconnect();
+      this.reconnects.cancel();
       this.disarm();
       await this.source.release();
       if (this.wanted !== 'playing' || this.phase !== 'down') return;
@@ -175,7 +168,7 @@ export class WebRadioPlayer {
     const source = this.source;
     if (!source) return Promise.resolve();
     const generation = ++this.generation;
-    this.cancelReconnect();
+    this.reconnects.cancel();
     this.phase = 'connecting';
     this.arm(CONNECT_LIMIT_MS);
     this.update();
@@ -214,7 +207,7 @@ export class WebRadioPlayer {
   private toIdle(): void {
     this.generation++;
     this.phase = 'idle';
-    this.cancelReconnect();
+    this.reconnects.cancel();
     this.disarm();
   }
 
@@ -225,11 +218,10 @@ export class WebRadioPlayer {
     this.disarm();
     this.phase = 'down';
     this.update();
-    this.reconnectTimer = setTimeout(() => {
-      this.reconnectTimer = undefined;
+    this.reconnects.schedule(() => {
       if (this.wanted === 'playing' && this.phase === 'down')
         this.connect().catch(reportUncaughtError);
-    }, reconnectDelayMs(this.failures++));
+    });
     this.source?.release().catch(reportUncaughtError);
   }
 
@@ -237,7 +229,7 @@ export class WebRadioPlayer {
     if (this.wanted !== 'playing') return;
     if (!['connecting', 'stalling', 'stalled'].includes(this.phase)) return;
     this.phase = 'playing';
-    this.failures = 0;
+    this.reconnects.reset();
     this.disarm();
     this.update();
   }
@@ -335,11 +327,6 @@ export class WebRadioPlayer {
     this.watchdog = undefined;
     if (this.stallTimer !== undefined) clearTimeout(this.stallTimer);
     this.stallTimer = undefined;
-  }
-
-  private cancelReconnect(): void {
-    if (this.reconnectTimer !== undefined) clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = undefined;
   }
 
   private on(type: keyof HTMLMediaElementEventMap, handler: () => void): void {

@@ -1,12 +1,6 @@
-import IcecastMetadataStats from 'icecast-metadata-stats';
-
-import { reportUncaughtError } from '../platform/report_error';
-import { undoLatin1Misreading } from './metadata_bytes';
-import { statusJsonUrl, streamTitleFromStatus } from './status_json';
+import { reportUncaughtError } from '../../platform/report_error';
+import { StatusPageTitles } from '../status_page_titles';
 import { isErrorNamed, type StreamHooks, type StreamSource } from './stream_source';
-
-/** Seconds between two readings of the status page while the stream plays. */
-const STATUS_INTERVAL_S = 5;
 
 /**
  * A stream of another origin, played as the element's plain source (no request headers, so no
@@ -15,7 +9,7 @@ const STATUS_INTERVAL_S = 5;
 export class StatusPageStream implements StreamSource {
   readonly elementPlayingIsStream = true;
   readonly followsElementPlay = false;
-  private readonly stats: IcecastMetadataStats;
+  private readonly titles: StatusPageTitles;
   private connected = false;
   private readonly onFailure = () => {
     if (this.connected) this.hooks.dropped();
@@ -26,17 +20,7 @@ export class StatusPageStream implements StreamSource {
     private readonly streamUrl: string,
     private readonly hooks: StreamHooks,
   ) {
-    this.stats = new IcecastMetadataStats(streamUrl, {
-      sources: ['icestats'],
-      icestatsEndpoint: statusJsonUrl(streamUrl),
-      interval: STATUS_INTERVAL_S,
-      onStats: (stats) => {
-        // A reading that was underway when playback ended no longer counts.
-        if (!this.connected) return;
-        const title = streamTitleFromStatus(stats?.icestats, streamUrl);
-        if (title !== undefined) hooks.title(undoLatin1Misreading(title));
-      },
-    });
+    this.titles = new StatusPageTitles(streamUrl, (text) => hooks.title(text));
     audio.addEventListener('error', this.onFailure);
     // A live stream only ends when the server closes it.
     audio.addEventListener('ended', this.onFailure);
@@ -48,7 +32,7 @@ export class StatusPageStream implements StreamSource {
     this.audio.removeAttribute('crossorigin');
     // A new request each time: a live stream starts at its live edge, not from an old buffer.
     this.audio.src = this.streamUrl;
-    this.stats.start();
+    this.titles.start();
     await this.audio.play().catch((error: unknown) => {
       // Replaced by a later connection or released meanwhile.
       if (!isErrorNamed(error, 'AbortError')) throw error;
@@ -57,7 +41,7 @@ export class StatusPageStream implements StreamSource {
 
   async release(): Promise<void> {
     this.connected = false;
-    this.stats.stop();
+    this.titles.stop();
     this.audio.pause();
     if (this.audio.hasAttribute('src')) {
       this.audio.removeAttribute('src');

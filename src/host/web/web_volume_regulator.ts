@@ -1,7 +1,7 @@
-import type { StandardValue } from '../platform/channels';
-import { reportUncaughtError } from '../platform/report_error';
-import { OnlyChanges } from './only_changes';
-import { elementVolumeFor, volumeLevel } from './volume_scale';
+import type { StandardValue } from '../../platform/channels';
+import { reportUncaughtError } from '../../platform/report_error';
+import { OnlyChanges } from '../only_changes';
+import { volumeFractionFor, volumeLevel } from '../volume_scale';
 
 /**
  * The browser's volume regulator: the audio element's own volume on the scale 0 to 100 (a page
@@ -31,6 +31,6 @@ export class WebVolumeRegulator {
   }
 
   set(level: StandardValue): void {
-    this.audio.volume = elementVolumeFor(level);
+    this.audio.volume = volumeFractionFor(level);
   }
 }

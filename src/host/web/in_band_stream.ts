@@ -1,12 +1,12 @@
 import IcecastMetadataPlayer, { type IcyMetadata } from 'icecast-metadata-player';
 
-import { reportUncaughtError } from '../platform/report_error';
+import { reportUncaughtError } from '../../platform/report_error';
 import {
   BYTE_PRESERVING_ENCODING,
   bytesOfByteText,
   canPreserveMetadataBytes,
   decodeMetadataBytes,
-} from './metadata_bytes';
+} from '../metadata_bytes';
 import { isErrorNamed, type StreamHooks, type StreamSource } from './stream_source';
 
 /**

@@ -1,0 +1,705 @@
+import type { AudioStatus } from 'expo-audio';
+
+import {
+  BinaryMessageChannel,
+  EventChannel,
+  MethodChannel,
+  PlatformException,
+  PlatformMessenger,
+  type StandardValue,
+} from '../../platform/channels';
+import { installPlatform } from '../install_platform.native';
+import {
+  CONNECT_LIMIT_MS,
+  STALL_GRACE_MS,
+  STALL_LIMIT_MS,
+  reconnectDelayMs,
+} from '../reconnect_backoff';
+import {
+  audioPlayers,
+  callNames,
+  changeOtherVolume,
+  files,
+  holdAudioMode,
+  libraryCalls,
+  pressVolumeKey,
+  releaseAudioMode,
+  resetLibraries,
+  statsReaders,
+  systemVolume,
+} from './library_fakes';
+import { SILENCE_LIMIT_MS } from './native_radio_player';
+import { PLAYBACK_AUDIO_MODE } from './playback_session';
+
+// The phones' platform side with its native libraries replaced at their module boundary: the
+// channels are the real ones, driven from the app's side, and every library call is logged.
+type Fakes = typeof import('./library_fakes');
+jest.mock('expo-audio', () => jest.requireActual<Fakes>('./library_fakes').expoAudio);
+jest.mock('react-native-volume-manager', () => {
+  return jest.requireActual<Fakes>('./library_fakes').volumeManager;
+});
+jest.mock('expo-file-system', () => jest.requireActual<Fakes>('./library_fakes').fileSystem);
+jest.mock('icecast-metadata-stats', () => {
+  return jest.requireActual<Fakes>('./library_fakes').icecastMetadataStats;
+});
+
+const STATION = 'Orvella Radio';
+const STREAM = 'https://radio.example/mp3radio';
+
+type Sent = ['state' | 'metadata' | 'volume', StandardValue];
+
+/** Lets pending channel replies, events and library promises run. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 50; i++) await Promise.resolve();
+}
+
+async function later(ms: number): Promise<void> {
+  await jest.advanceTimersByTimeAsync(ms);
+  await settle();
+}
+
+/** The platform side installed on a messenger of its own, with the app's side of the channels. */
+async function install() {
+  const messenger = new PlatformMessenger();
+  installPlatform(messenger);
+  const sent: Sent[] = [];
+  const events = {
+    state: 'radio_player/stateEvents',
+    metadata: 'radio_player/metadataEvents',
+    volume: 'volume_regulator/volumeEvents',
+  } as const;
+  for (const [kind, channel] of Object.entries(events) as [Sent[0], string][]) {
+    new EventChannel(channel, messenger)
+      .receiveBroadcastStream()
+      .listen((value) => sent.push([kind, value]));
+  }
+  const radio = new MethodChannel('radio_player', messenger);
+  const volume = new MethodChannel('volume_regulator', messenger);
+  const setArtwork = new BinaryMessageChannel('radio_player/setArtwork', messenger);
+  const getArtwork = new BinaryMessageChannel('radio_player/getArtwork', messenger);
+  await settle();
+  const side = {
+    sent,
+    radio,
+    volume,
+    setArtwork,
+    getArtwork,
+    /** Calls a method the way the app does, waiting for its reply. */
+    async call(channel: MethodChannel, method: string, args: StandardValue = null) {
+      const reply = channel.invokeMethod(method, args);
+      // Looked at by the caller after the settling; not an unhandled rejection meanwhile.
+      reply.catch(() => {});
+      await settle();
+      return reply;
+    },
+    player() {
+      expect(audioPlayers).toHaveLength(1);
+      return audioPlayers[0];
+    },
+    /** The player's status, as the native side sends it. */
+    async status(fields: Partial<AudioStatus>) {
+      side.player().sendStatus(fields);
+      await settle();
+    },
+    statusReader() {
+      return statsReaders[statsReaders.length - 1];
+    },
+    /** Time passes while the player plays and reports so every second. */
+    async keepPlaying(ms: number) {
+      for (let passed = 0; passed < ms; passed += 1000) {
+        await later(1000);
+        await side.status({ playing: true, currentTime: passed / 1000 });
+      }
+    },
+    /** "set" and "play" as the app sends them at startup, and the stream's sound begins. */
+    async startPlaying() {
+      await side.call(radio, 'set', [STATION, STREAM]);
+      await side.call(radio, 'play');
+      await side.status({ playing: true });
+    },
+  };
+  return side;
+}
+
+/** A status page listing the stream's mount with a title. */
+function statusPage(title: unknown) {
+  return {
+    icestats: {
+      source: [
+        { listenurl: 'http://radio.example:8000/other', title: 'Not - This' },
+        { listenurl: 'http://radio.example:8000/mp3radio', title },
+      ],
+    },
+  };
+}
+
+const startCalls = [
+  'setAudioModeAsync',
+  'setAudioModeAsync done',
+  'player.replace',
+  'player.setActiveForLockScreen',
+  'player.play',
+];
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  resetLibraries();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('the stream player', () => {
+  test('"set" then "play": one player, a fresh connection, lock-screen controls, then true', async () => {
+    const side = await install();
+    libraryCalls.length = 0;
+    await expect(side.call(side.radio, 'set', [STATION, STREAM])).resolves.toBeNull();
+    expect(libraryCalls).toEqual([['createAudioPlayer', null, { updateInterval: 1000 }]]);
+    expect(side.sent).toEqual([]);
+
+    libraryCalls.length = 0;
+    await expect(side.call(side.radio, 'play')).resolves.toBeNull();
+    expect(libraryCalls).toEqual([
+      ['setAudioModeAsync', PLAYBACK_AUDIO_MODE],
+      ['setAudioModeAsync done'],
+      ['player.replace', { uri: STREAM }],
+      [
+        'player.setActiveForLockScreen',
+        true,
+        { title: STATION, artist: '', albumTitle: STATION },
+        { isLiveStream: true },
+      ],
+      ['player.play'],
+    ]);
+    // Loading: the app keeps what it assumes.
+    await side.status({ playing: false, isBuffering: true, playbackState: 'buffering' });
+    expect(side.sent).toEqual([]);
+    await side.status({ playing: true });
+    await side.status({ playing: true, currentTime: 1 });
+    expect(side.sent).toEqual([['state', true]]);
+    expect(side.statusReader().state).toBe('running');
+    expect(side.statusReader().options.icestatsEndpoint).toBe(
+      'https://radio.example/status-json.xsl',
+    );
+  });
+
+  test('"set" is answered only once the audio session is set for playback', async () => {
+    holdAudioMode();
+    const side = await install();
+    let answered = false;
+    void side.radio.invokeMethod('set', [STATION, STREAM]).then(() => (answered = true));
+    await settle();
+    expect(answered).toBe(false);
+    releaseAudioMode();
+    await settle();
+    expect(answered).toBe(true);
+  });
+
+  test('the playback session is set after the volume library starts, and before every start', async () => {
+    const side = await install();
+    await side.startPlaying();
+    await side.call(side.radio, 'pause');
+    await side.call(side.radio, 'play');
+    await side.call(side.radio, 'stop');
+    await side.call(side.radio, 'play');
+    const names = callNames().filter((name) =>
+      ['VolumeManager.addVolumeListener', 'setAudioModeAsync done', 'player.play'].includes(name),
+    );
+    expect(names).toEqual([
+      'VolumeManager.addVolumeListener',
+      'setAudioModeAsync done',
+      ...Array(3).fill(['setAudioModeAsync done', 'player.play']).flat(),
+    ]);
+  });
+
+  test('"pause" pauses and stops reading titles; the lock screen keeps its controls', async () => {
+    const side = await install();
+    await side.startPlaying();
+    libraryCalls.length = 0;
+    await side.call(side.radio, 'pause');
+    expect(libraryCalls).toEqual([['player.pause']]);
+    await side.status({ playing: false });
+    expect(side.sent).toEqual([
+      ['state', true],
+      ['state', false],
+    ]);
+    expect(side.statusReader().state).toBe('stopped');
+  });
+
+  test('"play" after "pause" opens a new connection at the live edge', async () => {
+    const side = await install();
+    await side.startPlaying();
+    await side.call(side.radio, 'pause');
+    await side.status({ playing: false });
+    libraryCalls.length = 0;
+    await side.call(side.radio, 'play');
+    // The lock screen is still the player's: no second activation.
+    expect(callNames()).toEqual([
+      'setAudioModeAsync',
+      'setAudioModeAsync done',
+      'player.replace',
+      'player.play',
+    ]);
+    await side.status({ playing: true });
+    expect(side.sent).toEqual([
+      ['state', true],
+      ['state', false],
+      ['state', true],
+    ]);
+  });
+
+  test('"stop" closes the connection and takes the controls off the lock screen; "play" works again', async () => {
+    const side = await install();
+    await side.startPlaying();
+    libraryCalls.length = 0;
+    await side.call(side.radio, 'stop');
+    expect(libraryCalls).toEqual([
+      ['player.pause'],
+      ['player.replace', null],
+      ['player.clearLockScreenControls'],
+    ]);
+    await side.status({ playing: false, playbackState: 'idle', isLoaded: false });
+    libraryCalls.length = 0;
+    await side.call(side.radio, 'play');
+    expect(callNames()).toEqual(startCalls);
+    await side.status({ playing: true });
+    expect(side.sent).toEqual([
+      ['state', true],
+      ['state', false],
+      ['state', true],
+    ]);
+  });
+
+  // What expo-audio reports when something outside the app pauses the player, and when the
+  // system or the listener resumes it.
+  test.each<[string, Partial<AudioStatus>]>([
+    ['the lock screen (iOS)', { playing: false, playbackState: 'readyToPlay' }],
+    ['the notification (Android)', { playing: false, playbackState: 'ready' }],
+    ['a headset unplugged (Android)', { playing: false, playbackState: 'ready' }],
+    [
+      'the lock screen during a stall (iOS)',
+      { playing: false, isBuffering: true, playbackState: 'readyToPlay' },
+    ],
+  ])('a pause from %s is reported, and a resume from there reconnects', async (_, paused) => {
+    const side = await install();
+    await side.startPlaying();
+    libraryCalls.length = 0;
+    await side.status(paused);
+    expect(side.sent).toEqual([
+      ['state', true],
+      ['state', false],
+    ]);
+    // The player is paused already; pausing it again would keep the system from resuming it.
+    expect(libraryCalls).toEqual([]);
+    expect(side.statusReader().state).toBe('stopped');
+
+    await side.status({ playing: true });
+    expect(callNames()).toEqual(
+      startCalls.filter((name) => name !== 'player.setActiveForLockScreen'),
+    );
+    await side.status({ playing: true });
+    expect(side.sent).toEqual([
+      ['state', true],
+      ['state', false],
+      ['state', true],
+    ]);
+  });
+
+  test('an audio-focus loss (a call) pauses and its end resumes, at the live edge', async () => {
+    const side = await install();
+    await side.startPlaying();
+    // Android: transient loss of the audio focus; the library pauses the player.
+    await side.status({ playing: false, playbackState: 'ready', timeControlStatus: 'paused' });
+    await later(60_000);
+    expect(side.sent).toEqual([
+      ['state', true],
+      ['state', false],
+    ]);
+    libraryCalls.length = 0;
+    // The call ends and the library resumes the player from its old buffer.
+    await side.status({ playing: true });
+    expect(libraryCalls).toContainEqual(['player.replace', { uri: STREAM }]);
+    await side.status({ playing: true });
+    expect(side.sent).toEqual([
+      ['state', true],
+      ['state', false],
+      ['state', true],
+    ]);
+  });
+
+  test("a status sent before the app's own pause took effect does not restart playback", async () => {
+    const side = await install();
+    await side.startPlaying();
+    await side.call(side.radio, 'pause');
+    libraryCalls.length = 0;
+    await side.status({ playing: true, currentTime: 3 });
+    await side.status({ playing: false });
+    expect(libraryCalls).toEqual([]);
+    expect(side.sent).toEqual([
+      ['state', true],
+      ['state', false],
+    ]);
+  });
+});
+
+describe('titles', () => {
+  test('a title change on the status page is sent as [artist, title], once per change', async () => {
+    const side = await install();
+    await side.startPlaying();
+    const reader = side.statusReader();
+    libraryCalls.length = 0;
+    reader.read(statusPage('Artist One - Song One'));
+    reader.read(statusPage('Artist One - Song One'));
+    await settle();
+    reader.read(statusPage('Lone Title'));
+    // Icecast's ISO-8859-1 mount turning UTF-8 into two letters per character.
+    reader.read(statusPage('BjÃ¶rk - JÃ³ga'));
+    reader.read(statusPage(1999));
+    reader.read({ icestats: { source: { listenurl: 'http://radio.example/other', title: 'X' } } });
+    await settle();
+    expect(side.sent.filter(([kind]) => kind === 'metadata')).toEqual([
+      ['metadata', ['Artist One', 'Song One']],
+      ['metadata', [STATION, 'Lone Title']],
+      ['metadata', ['Björk', 'Jóga']],
+      ['metadata', [STATION, '1999']],
+    ]);
+    expect(libraryCalls).toEqual([
+      [
+        'player.updateLockScreenMetadata',
+        { title: 'Song One', artist: 'Artist One', albumTitle: STATION },
+      ],
+      [
+        'player.updateLockScreenMetadata',
+        { title: 'Lone Title', artist: STATION, albumTitle: STATION },
+      ],
+      ['player.updateLockScreenMetadata', { title: 'Jóga', artist: 'Björk', albumTitle: STATION }],
+      ['player.updateLockScreenMetadata', { title: '1999', artist: STATION, albumTitle: STATION }],
+    ]);
+  });
+
+  test('titles are read while playing only; a reading that arrives after the pause is dropped', async () => {
+    const side = await install();
+    await side.call(side.radio, 'set', [STATION, STREAM]);
+    expect(side.statusReader().state).toBe('stopped');
+    await side.call(side.radio, 'play');
+    await side.status({ playing: true });
+    side.statusReader().read(statusPage('A - One'));
+    await side.call(side.radio, 'pause');
+    expect(side.statusReader().state).toBe('stopped');
+    side.statusReader().read(statusPage('B - Two'));
+    await side.call(side.radio, 'play');
+    await side.status({ playing: true });
+    side.statusReader().read(statusPage('A - One'));
+    side.statusReader().read(statusPage('C - Three'));
+    await settle();
+    expect(side.sent.filter(([kind]) => kind === 'metadata')).toEqual([
+      ['metadata', ['A', 'One']],
+      ['metadata', ['C', 'Three']],
+    ]);
+  });
+});
+
+describe('drops and reconnects', () => {
+  test('a dropped stream is reported and reconnects by itself after the backoff', async () => {
+    const side = await install();
+    await side.startPlaying();
+    libraryCalls.length = 0;
+    await side.status({ playing: false, playbackState: 'idle', error: 'Source error' });
+    await side.status({ playing: false, playbackState: 'idle' });
+    expect(side.sent).toEqual([
+      ['state', true],
+      ['state', false],
+    ]);
+    expect(side.statusReader().state).toBe('stopped');
+    await later(999);
+    expect(callNames('player.')).toEqual([]);
+    await later(1);
+    expect(callNames()).toEqual(
+      startCalls.filter((name) => name !== 'player.setActiveForLockScreen'),
+    );
+    expect(libraryCalls).toContainEqual(['player.replace', { uri: STREAM }]);
+    await side.status({ playing: true });
+    expect(side.sent).toEqual([
+      ['state', true],
+      ['state', false],
+      ['state', true],
+    ]);
+    expect(side.statusReader().state).toBe('running');
+  });
+
+  test.each<[string, Partial<AudioStatus>]>([
+    ['the server closing the stream', { playing: false, didJustFinish: true }],
+    [
+      'a failed item (iOS)',
+      { playing: false, playbackState: 'failed', error: 'The network connection was lost.' },
+    ],
+  ])('%s counts as a drop', async (_, status) => {
+    const side = await install();
+    await side.startPlaying();
+    await side.status(status);
+    expect(side.sent).toEqual([
+      ['state', true],
+      ['state', false],
+    ]);
+    libraryCalls.length = 0;
+    await later(1000);
+    expect(libraryCalls).toContainEqual(['player.replace', { uri: STREAM }]);
+  });
+
+  test('a stall is reported after its grace and dropped at its limit', async () => {
+    const side = await install();
+    await side.startPlaying();
+    // Android keeps saying "playing" while it waits for data.
+    await side.status({ playing: true, isBuffering: true, playbackState: 'buffering' });
+    await later(STALL_GRACE_MS - 1);
+    expect(side.sent).toEqual([['state', true]]);
+    await later(1);
+    expect(side.sent).toEqual([
+      ['state', true],
+      ['state', false],
+    ]);
+    libraryCalls.length = 0;
+    await later(STALL_LIMIT_MS - STALL_GRACE_MS);
+    await later(1000);
+    expect(libraryCalls).toContainEqual(['player.replace', { uri: STREAM }]);
+  });
+
+  test('a short stall goes unreported', async () => {
+    const side = await install();
+    await side.startPlaying();
+    await side.status({
+      playing: false,
+      isBuffering: true,
+      timeControlStatus: 'waitingToPlayAtSpecifiedRate',
+    });
+    await later(STALL_GRACE_MS / 2);
+    await side.status({ playing: true });
+    await side.keepPlaying(STALL_LIMIT_MS);
+    expect(side.sent).toEqual([['state', true]]);
+    expect(callNames('player.replace')).toEqual(['player.replace']);
+  });
+
+  test('a player that stops reporting while it should play counts as stalled', async () => {
+    const side = await install();
+    await side.startPlaying();
+    await later(SILENCE_LIMIT_MS + STALL_GRACE_MS);
+    expect(side.sent).toEqual([
+      ['state', true],
+      ['state', false],
+    ]);
+    // It plays on by itself before the stall's limit: no reconnect needed.
+    libraryCalls.length = 0;
+    await side.status({ playing: true });
+    await side.keepPlaying(STALL_LIMIT_MS);
+    expect(callNames('player.replace')).toEqual([]);
+    expect(side.sent).toEqual([
+      ['state', true],
+      ['state', false],
+      ['state', true],
+    ]);
+  });
+
+  test("reconnects wait as long as the browser side's: doubling from 1 s up to 10 s, and anew once it plays", async () => {
+    const side = await install();
+    await side.startPlaying();
+    const drop = () =>
+      side.status({ playing: false, playbackState: 'idle', error: 'Source error' });
+    /** How long after a drop the next connection is opened. */
+    const nextWait = async () => {
+      const droppedAt = Date.now();
+      libraryCalls.length = 0;
+      for (let step = 0; step < 200 && !callNames().includes('player.replace'); step++) {
+        await later(100);
+      }
+      return Date.now() - droppedAt;
+    };
+    const waits: number[] = [];
+    for (let attempt = 0; attempt < 6; attempt++) {
+      await drop();
+      waits.push(await nextWait());
+    }
+    expect(waits).toEqual([0, 1, 2, 3, 4, 5].map(reconnectDelayMs));
+    await side.status({ playing: true });
+    await drop();
+    expect(await nextWait()).toBe(reconnectDelayMs(0));
+  });
+
+  test('a start that never plays counts as dropped at the connection limit', async () => {
+    const side = await install();
+    await side.call(side.radio, 'set', [STATION, STREAM]);
+    await side.call(side.radio, 'play');
+    await later(CONNECT_LIMIT_MS - 1);
+    expect(side.sent).toEqual([]);
+    await later(1);
+    // The app assumed "playing" after its "play".
+    expect(side.sent).toEqual([['state', false]]);
+  });
+
+  test('"play" while down tries at once instead of waiting for the backoff', async () => {
+    const side = await install();
+    await side.startPlaying();
+    await side.status({ playing: false, playbackState: 'idle', error: 'Source error' });
+    libraryCalls.length = 0;
+    await side.call(side.radio, 'play');
+    expect(callNames('player.replace')).toEqual(['player.replace']);
+    await later(1000);
+    expect(callNames('player.replace')).toEqual(['player.replace']);
+  });
+
+  test('"pause" while down cancels the reconnect', async () => {
+    const side = await install();
+    await side.startPlaying();
+    await side.status({ playing: false, playbackState: 'idle', error: 'Source error' });
+    await side.call(side.radio, 'pause');
+    libraryCalls.length = 0;
+    await later(60_000);
+    expect(callNames('player.replace')).toEqual([]);
+  });
+});
+
+describe('artwork', () => {
+  const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+  const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 9]);
+
+  test('"getArtwork" has no value before "setArtwork" and the station artwork after it', async () => {
+    const side = await install();
+    await expect(side.getArtwork.send(new Uint8Array(0))).resolves.toBeNull();
+    await side.call(side.radio, 'set', [STATION, STREAM]);
+    await expect(side.getArtwork.send(new Uint8Array(0))).resolves.toBeNull();
+    await side.setArtwork.send(jpeg);
+    await settle();
+    await expect(side.getArtwork.send(new Uint8Array(0))).resolves.toEqual(jpeg);
+    await side.setArtwork.send(new Uint8Array(0));
+    await settle();
+    await expect(side.getArtwork.send(new Uint8Array(0))).resolves.toBeNull();
+  });
+
+  test('the artwork reaches the lock screen as a file in the cache, before or after "play"', async () => {
+    const side = await install();
+    await side.call(side.radio, 'set', [STATION, STREAM]);
+    await side.setArtwork.send(jpeg);
+    await settle();
+    expect([...files.keys()]).toEqual(['file:///data/cache/station-artwork/artwork-1.jpg']);
+    expect(files.get('file:///data/cache/station-artwork/artwork-1.jpg')).toEqual(jpeg);
+    libraryCalls.length = 0;
+    await side.call(side.radio, 'play');
+    expect(libraryCalls).toContainEqual([
+      'player.setActiveForLockScreen',
+      true,
+      {
+        title: STATION,
+        artist: '',
+        albumTitle: STATION,
+        artworkUrl: 'file:///data/cache/station-artwork/artwork-1.jpg',
+      },
+      { isLiveStream: true },
+    ]);
+
+    libraryCalls.length = 0;
+    await side.setArtwork.send(png);
+    await settle();
+    // A new address for new bytes, or iOS would keep the old image; the old file is gone.
+    expect([...files.keys()]).toEqual(['file:///data/cache/station-artwork/artwork-2.png']);
+    expect(libraryCalls).toContainEqual([
+      'player.updateLockScreenMetadata',
+      {
+        title: STATION,
+        artist: '',
+        albumTitle: STATION,
+        artworkUrl: 'file:///data/cache/station-artwork/artwork-2.png',
+      },
+    ]);
+    await expect(side.getArtwork.send(new Uint8Array(0))).resolves.toEqual(png);
+  });
+});
+
+describe('the volume regulator', () => {
+  test.each<['android' | 'ios', number[]]>([
+    // 15 steps: 8/15 is 53, 9/15 is 60.
+    ['android', [53, 60, 53]],
+    ['ios', [56, 63, 56]],
+  ])('volume keys on %s are reported as levels', async (platform, levels) => {
+    systemVolume.platform = platform;
+    systemVolume.volume = platform === 'android' ? 7 / 15 : 0.5;
+    const side = await install();
+    pressVolumeKey('up');
+    pressVolumeKey('up');
+    pressVolumeKey('down');
+    await settle();
+    expect(side.sent).toEqual(levels.map((level) => ['volume', level]));
+  });
+
+  test.each<['android' | 'ios', number, number[]]>([
+    // Android takes the step below and reports neither: the level read back is sent.
+    ['android', 57, [53]],
+    ['android', 100, [100]],
+    ['android', 0, [0]],
+    // iOS reports the change itself; it is sent once.
+    ['ios', 57, [57]],
+    ['ios', 250, [100]],
+  ])('"set" on %s to %p sends %p', async (platform, level, expected) => {
+    systemVolume.platform = platform;
+    const side = await install();
+    await expect(side.call(side.volume, 'get')).resolves.toBe(50);
+    await expect(side.call(side.volume, 'set', level)).resolves.toBeNull();
+    expect(side.sent).toEqual(expected.map((sent) => ['volume', sent]));
+  });
+
+  test('a "set" to the level it already has sends nothing', async () => {
+    systemVolume.volume = 0.6;
+    const side = await install();
+    await expect(side.call(side.volume, 'get')).resolves.toBe(60);
+    await side.call(side.volume, 'set', 60);
+    expect(side.sent).toEqual([]);
+  });
+
+  test('a change of the ring or alarm volume is not the media volume', async () => {
+    const side = await install();
+    changeOtherVolume('ring', 0.2);
+    changeOtherVolume('alarm', 1);
+    await settle();
+    expect(side.sent).toEqual([]);
+  });
+});
+
+describe('refused calls', () => {
+  test.each<[string, 'radio' | 'volume', string, StandardValue, string]>([
+    ['"set" with one string', 'radio', 'set', [STATION], 'INVALID_ARGUMENT'],
+    [
+      '"set" with a file address',
+      'radio',
+      'set',
+      [STATION, 'file:///etc/hosts'],
+      'INVALID_ARGUMENT',
+    ],
+    ['"play" before "set"', 'radio', 'play', null, 'NO_STREAM'],
+    [
+      '"itunes_artwork_parser" without a boolean',
+      'radio',
+      'itunes_artwork_parser',
+      'yes',
+      'INVALID_ARGUMENT',
+    ],
+    ['an unknown method', 'radio', 'seek', 10, 'MissingPluginException'],
+    ['a volume that is no integer', 'volume', 'set', '57', 'INVALID_ARGUMENT'],
+    ['a fractional volume', 'volume', 'set', 57.5, 'INVALID_ARGUMENT'],
+  ])('%s is answered with an error', async (_, channel, method, args, code) => {
+    const side = await install();
+    const reply = side.call(channel === 'radio' ? side.radio : side.volume, method, args);
+    await expect(reply).rejects.toBeInstanceOf(PlatformException);
+    await expect(reply).rejects.toMatchObject({ code });
+    expect(callNames('player.')).toEqual([]);
+    expect(callNames('VolumeManager.setVolume')).toEqual([]);
+  });
+
+  test('"itunes_artwork_parser" is accepted and "play" still works after a refused "set"', async () => {
+    const side = await install();
+    await expect(side.call(side.radio, 'itunes_artwork_parser', true)).resolves.toBeNull();
+    await expect(side.call(side.radio, 'set', ['only one'])).rejects.toMatchObject({
+      code: 'INVALID_ARGUMENT',
+    });
+    await side.startPlaying();
+    expect(side.sent).toEqual([['state', true]]);
+  });
+});
