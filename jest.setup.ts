@@ -1,6 +1,14 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
 // Native modules that cannot run under jest are replaced at their module boundary.
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
+// Reanimated's own jest mock. Loading it still runs Reanimated's start-up, which asks the
+// JavaScript implementation for a CSS event hook it lacks and throws; nothing here uses CSS
+// animations, so that one call does nothing.
+jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
+jest.mock('react-native-reanimated/src/css/native/proxy', () => ({
+  ...jest.requireActual('react-native-reanimated/src/css/native/proxy'),
+  setCSSEventHandler: () => {},
+}));
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );

@@ -25,7 +25,8 @@ import { TimerProvider } from './models/timestop_models';
 import { reportUncaughtError } from './platform/report_error';
 import { AboutScreen, aboutScreenOptions } from './screens/about_route';
 import { ChatPage, chatPageOptions, RegisterPage } from './screens/chat_pages';
-import { PlayerScreen } from './screens/player_screens';
+import { DocumentDialog, documentDialogOptions } from './screens/document_dialog';
+import { HomeDrawer } from './screens/home_drawer';
 import { TimerView, timerScreenOptions } from './screens/sleeptimer_screens';
 import { ToastHost } from './widgets/toast';
 
@@ -39,15 +40,17 @@ export interface Route {
 
 /** The route table: route name to the screen it makes. */
 export const routes: Readonly<Record<RouteName, Route>> = {
-  '/': { screen: PlayerScreen, options: { headerShown: false, title: stationProfile.stationName } },
+  '/': { screen: HomeDrawer, options: { headerShown: false, title: stationProfile.stationName } },
   '/about': { screen: AboutScreen, options: aboutScreenOptions },
   '/timer': { screen: TimerView, options: timerScreenOptions },
 };
 
-/** The pages that are only pushed, by name and without a web path: the chat and its registration. */
+/** The pages that are only pushed, by name and without a web path: the chat, its registration and
+ * the drawer's document dialog. */
 export const pages: Readonly<Record<PageName, Route>> = {
   Register: { screen: RegisterPage, options: chatPageOptions },
   Chat: { screen: ChatPage, options: chatPageOptions },
+  Document: { screen: DocumentDialog, options: documentDialogOptions },
 };
 
 const linking: LinkingOptions<RootStackParamList> = {
@@ -55,7 +58,9 @@ const linking: LinkingOptions<RootStackParamList> = {
   // server's in Expo Go. expo-linking reads it from the app config's manifest and throws where
   // there is none (under jest). In the browser the path alone names the route.
   prefixes: Linking.hasConstantsManifest() ? [Linking.createURL('/')] : [],
-  config: { screens: { '/': '', '/about': 'about', '/timer': 'timer' } },
+  config: {
+    screens: { '/': { path: '', screens: { Home: '' } }, '/about': 'about', '/timer': 'timer' },
+  },
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

@@ -1,6 +1,11 @@
+import type { NavigatorScreenParams } from '@react-navigation/native';
+
+/** The home screen's drawer holds the home screen alone. */
+export type HomeDrawerParamList = { Home: undefined };
+
 /** The route table's names. */
 export type RouteParamList = {
-  '/': undefined;
+  '/': NavigatorScreenParams<HomeDrawerParamList> | undefined;
   '/about': undefined;
   '/timer': undefined;
 };
@@ -9,6 +14,8 @@ export type RouteParamList = {
 export type PageParamList = {
   Register: undefined;
   Chat: undefined;
+  /** The drawer's document dialog for one Markdown asset. */
+  Document: { assetPath: string };
 };
 
 export type RootStackParamList = RouteParamList & PageParamList;

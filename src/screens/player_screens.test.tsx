@@ -274,13 +274,6 @@ describe('top bar', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Sleep timer' }));
     expect(await screen.findByText('Sleep timer page')).toBeOnTheScreen();
   });
-
-  test('the drawer button is there and, until the drawer exists, goes nowhere', async () => {
-    await renderHome();
-    await fireEvent.press(screen.getByRole('button', { name: 'Open navigation menu' }));
-    expect(screen.queryByText('Sleep timer page')).toBeNull();
-    expect(screen.getByRole('button', { name: 'Play' })).toBeOnTheScreen();
-  });
 });
 
 test('the banner box keeps its place under the button across rebuilds', async () => {

@@ -1,8 +1,7 @@
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import Slider from '@react-native-community/slider';
-import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { DrawerActions, StackActions, useNavigation } from '@react-navigation/native';
 import { Asset } from 'expo-asset';
 import { type ComponentProps, type ReactNode, useId, useState } from 'react';
 import {
@@ -19,7 +18,6 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Defs, LinearGradient, Stop, Text as SvgText } from 'react-native-svg';
 
 import { imageAsset } from '../constants/assets';
-import type { RootStackParamList } from '../constants/routes';
 import { color, Palette, stationProfile } from '../constants/theme';
 import { AdmobService } from '../models/admob_models';
 import { useModel } from '../models/model_scope';
@@ -269,7 +267,7 @@ function IconButton({
  */
 export function PlayerScreen() {
   const viewModel = useModel(PlayerScreenModel);
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList, '/'>>();
+  const navigation = useNavigation();
   const insets = useSafeAreaInsets();
   const [cover] = useState(coverSize);
   const [dragging, setDragging] = useState(false);
@@ -281,13 +279,18 @@ export function PlayerScreen() {
         style={[styles.topBar, { paddingTop: insets.top, height: insets.top + TOOLBAR_HEIGHT }]}
       >
         <View style={styles.leading}>
-          {/* The drawer opens from here once it exists; until then the button does nothing. */}
-          <IconButton label="Open navigation menu" onPress={() => {}}>
+          <IconButton
+            label="Open navigation menu"
+            onPress={() => navigation.dispatch(DrawerActions.openDrawer())}
+          >
             <FontAwesome5 name="stream" solid size={35} color={white} />
           </IconButton>
         </View>
         <View style={styles.actions}>
-          <IconButton label="Sleep timer" onPress={() => navigation.push('/timer')}>
+          <IconButton
+            label="Sleep timer"
+            onPress={() => navigation.dispatch(StackActions.push('/timer'))}
+          >
             <MaterialIcons name="snooze" size={35} color={white} />
           </IconButton>
           <View style={styles.actionsEnd} />

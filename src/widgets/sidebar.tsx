@@ -1,0 +1,175 @@
+import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
+import type { DrawerContentComponentProps } from '@react-navigation/drawer';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { type ComponentProps, type ReactNode } from 'react';
+import {
+  Image,
+  Linking,
+  Platform,
+  Pressable,
+  ScrollView,
+  Share,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+
+import { imageAsset } from '../constants/assets';
+import type { RootStackParamList } from '../constants/routes';
+import { Palette, color, stationProfile } from '../constants/theme';
+import { reportUncaughtError, unawaited } from '../platform/report_error';
+import { profileStore } from '../services/profile_store';
+
+type FontAwesomeName = ComponentProps<typeof FontAwesome5>['name'];
+type RootNavigation = NativeStackNavigationProp<RootStackParamList>;
+
+const accentBlue = color(Palette.accentBlue);
+
+/** Opens the store listing; fails with "Could not launch ..." when nothing can open it. */
+async function _launchURL(): Promise<void> {
+  const url = stationProfile.storeListingUrl;
+  if (!(await Linking.canOpenURL(url))) throw new Error(`Could not launch ${url}`);
+  await Linking.openURL(url);
+}
+
+/** The chat, through the one-time registration while no name is stored. */
+async function _openChat(stack: RootNavigation | undefined): Promise<void> {
+  const name = await profileStore.readName();
+  stack?.push(name === undefined ? 'Register' : 'Chat');
+}
+
+interface EntryProps {
+  readonly title: string;
+  readonly glyph: FontAwesomeName;
+  readonly solid?: boolean;
+  readonly onPress: () => void;
+}
+
+function Entry({ title, glyph, solid = false, onPress }: EntryProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      onPress={onPress}
+      style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
+    >
+      <Leading>
+        <FontAwesome5 name={glyph} solid={solid} size={ICON_SIZE} color={accentBlue} />
+      </Leading>
+      <Text style={styles.entryTitle}>{title}</Text>
+    </Pressable>
+  );
+}
+
+function Leading({ children }: { readonly children: ReactNode }) {
+  return <View style={styles.leading}>{children}</View>;
+}
+
+/** A hairline across the drawer, in a band 16 high. */
+function Divider({ colour }: { readonly colour: string }) {
+  return (
+    <View style={styles.divider}>
+      <View style={[styles.dividerLine, { backgroundColor: colour }]} />
+    </View>
+  );
+}
+
+/**
+ * The home screen's side drawer: the logo, the chat, rating, sharing and the two documents, and
+ * the app's version. It keeps no state; what it shows comes from the station's settings.
+ */
+export function NavDrawer({ navigation }: DrawerContentComponentProps) {
+  const stack = () => navigation.getParent<RootNavigation>();
+
+  const openDocument = (assetPath: string) => {
+    navigation.closeDrawer();
+    stack()?.navigate('Document', { assetPath });
+  };
+
+  return (
+    <View style={styles.fill} role={MENU_ROLE} aria-label="Menu">
+      <ScrollView contentContainerStyle={styles.list}>
+        <Image
+          source={imageAsset(stationProfile.drawerLogoAsset)}
+          style={styles.logo}
+          accessibilityIgnoresInvertColors
+          alt={stationProfile.stationName}
+        />
+        <Divider colour={color(Palette.mutedBlack)} />
+        <Divider colour={DEFAULT_DIVIDER} />
+        <Entry
+          title="Chat With Us"
+          glyph="comment-alt"
+          onPress={() => {
+            navigation.closeDrawer();
+            unawaited(_openChat(stack()));
+          }}
+        />
+        <Entry title="Rate Us" glyph="star" onPress={() => unawaited(_launchURL())} />
+        <Entry
+          title="Share"
+          glyph="share-alt"
+          solid
+          onPress={() => {
+            navigation.closeDrawer();
+            // The text carries the address: Android's share sheet drops a separate url.
+            Share.share({ message: stationProfile.shareText }).catch(reportUncaughtError);
+          }}
+        />
+        <Entry
+          title="Privacy Policy"
+          glyph="file-alt"
+          onPress={() => openDocument(stationProfile.privacyDocumentAsset)}
+        />
+        <Entry
+          title="About Us"
+          glyph="info-circle"
+          solid
+          onPress={() => openDocument(stationProfile.aboutDocumentAsset)}
+        />
+        <Divider colour={DEFAULT_DIVIDER} />
+        <View style={styles.gap20} />
+        <Text style={styles.caption}>More information</Text>
+        <View style={styles.row}>
+          <Leading>
+            <FontAwesome5 name="code" solid size={ICON_SIZE} color={accentBlue} />
+          </Leading>
+          <View>
+            <Text style={styles.versionTitle}>Verson App</Text>
+            <Text style={styles.versionLabel}>{stationProfile.versionLabel}</Text>
+          </View>
+        </View>
+        <View style={styles.end} />
+      </ScrollView>
+    </View>
+  );
+}
+
+const ICON_SIZE = 24;
+// Screen readers announce the drawer as a menu. In a browser a menu may hold only menu items,
+// and the entries are buttons, so there it is the page's navigation, labelled "Menu".
+const MENU_ROLE = Platform.OS === 'web' ? 'navigation' : 'menu';
+// The standard light theme's divider: black at 12 % opacity.
+const DEFAULT_DIVIDER = color(0x1f000000);
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  list: { paddingTop: 50 },
+  logo: { width: 120, height: 120, margin: 10, alignSelf: 'center' },
+  divider: { height: 16, justifyContent: 'center' },
+  dividerLine: { height: StyleSheet.hairlineWidth },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 56,
+    paddingHorizontal: 16,
+  },
+  rowPressed: { backgroundColor: color(0x1f000000) },
+  leading: { width: 40, alignItems: 'flex-start' },
+  entryTitle: { color: accentBlue, fontSize: 17 },
+  gap20: { height: 20 },
+  caption: { color: accentBlue, fontSize: 14, marginLeft: 20 },
+  versionTitle: { color: accentBlue, fontSize: 15 },
+  versionLabel: { color: accentBlue, fontSize: 14 },
+  end: { width: 0, height: 0 },
+});
