@@ -433,7 +433,11 @@ export function PlayerScreen() {
         style={StyleSheet.absoluteFill}
         resizeMode="stretch"
       />
-      <View style={[styles.column, { paddingBottom: insets.bottom }]}>
+      <View style={[styles.column, { paddingBottom: insets.bottom }]} role="main">
+        {/* The page's title for screen readers; the artwork and the artist line show the name. */}
+        <Text role="heading" aria-level={1} style={styles.unseen}>
+          {stationProfile.stationName}
+        </Text>
         <View style={styles.freeSpace} />
         {_buildStreamCover()}
         <View style={styles.gap30} />
@@ -453,6 +457,7 @@ export function PlayerScreen() {
 }
 
 const styles = StyleSheet.create({
+  unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   screen: { flex: 1 },
   topBar: {
     position: 'absolute',

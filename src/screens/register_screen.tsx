@@ -268,6 +268,7 @@ export function RegisterScreen() {
     <View style={styles.page}>
       <PageTopBar title="Create Profile" onBack={() => navigation.goBack()} />
       <ScrollView
+        role="main"
         style={styles.page}
         contentContainerStyle={[styles.content, { paddingBottom: insets.bottom }]}
         keyboardShouldPersistTaps="handled"

@@ -114,7 +114,7 @@ export function TimerView() {
   const viewModel = useModel(TimerProvider);
   const active = viewModel.isActive;
   return (
-    <View style={styles.body}>
+    <View style={styles.body} role="main">
       <View style={styles.gap} />
       {_buildSlider(viewModel)}
       <View style={styles.gap} />

@@ -15,7 +15,13 @@ export function PageTopBar({ title, onBack }: { title: string; onBack: () => voi
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.bar, { paddingTop: insets.top, height: insets.top + TOOLBAR_HEIGHT }]}>
-      <Text accessibilityRole="header" role="heading" numberOfLines={1} style={styles.title}>
+      <Text
+        accessibilityRole="header"
+        role="heading"
+        aria-level={1}
+        numberOfLines={1}
+        style={styles.title}
+      >
         {title}
       </Text>
       <Pressable
