@@ -5,7 +5,7 @@
  * runs offline, in temporary folders.
  */
 import plist from '@expo/plist';
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -166,6 +166,20 @@ describe('the native projects made by prebuild', () => {
       'utf8',
     );
     expect(strings).toContain('<string name="app_name">Orvella Radio</string>');
+  });
+
+  test("Android's launch screen shows the station's logo on white, not the template's", () => {
+    const res = path.join(project, 'android', 'app', 'src', 'main', 'res');
+    expect(readFileSync(path.join(res, 'values', 'colors.xml'), 'utf8')).toMatch(
+      /<color name="splashscreen_background">#FFFFFF<\/color>/i,
+    );
+    const logo = readFileSync(path.join(res, 'drawable-xxxhdpi', 'splashscreen_logo.png'));
+    const placeholder = execFileSync('tar', [
+      '-xzOf',
+      path.join(root, TEMPLATE),
+      'package/android/app/src/main/res/drawable-xxxhdpi/splashscreen_logo.png',
+    ]);
+    expect(logo.equals(placeholder)).toBe(false);
   });
 
   test('iOS: background audio, the URL scheme, the ads app id and the name', () => {
