@@ -1,24 +1,23 @@
 // `npm run bench`: how fast the web app starts the stream, against a bare
 // <audio autoplay> element on the same mount measured in the same run, and
-// the size of the main web bundle. It prints figures and asserts nothing.
+// the size of the main web bundle with its largest modules (bundle_size.ts,
+// which also runs alone without the stream). It prints figures and asserts nothing.
 //   npx tsx bench/startup.ts [--runs N]
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 
 import { launchBrowser, PHONE } from '../e2e/support/browser';
 import { freePort } from '../e2e/support/free_port';
-import { exportWebBuild } from '../station/demo';
 import { stationSettings } from '../station/settings';
 import { STREAM_MOUNT, startStream } from '../station/stream';
 import { startWebServer } from '../station/web_server';
+import { bundleReport, exportWebBuildWithSourceMaps, formatBundleReport } from './bundle_size';
 
 /** The app waits this long on purpose before it sets the stream (its startup order). */
 const APP_FIXED_WAIT_MS = 500;
 const START_RATIO_GOAL = 1.15;
-const BUNDLE_GZIP_GOAL_BYTES = 400 * 1024;
 const FIRST_AUDIO_TIMEOUT_MS = 30_000;
 
 const artifactsDir = path.join(__dirname, '.artifacts');
@@ -70,32 +69,6 @@ async function timeToFirstAudio(browser: Browser, url: string): Promise<number> 
   }
 }
 
-interface BundleFile {
-  readonly name: string;
-  readonly raw: number;
-  readonly gzip: number;
-}
-
-/** The scripts that index.html loads at start (the main bundle), each raw and gzip -9. */
-async function mainBundle(): Promise<BundleFile[]> {
-  const html = await fs.readFile(path.join(buildDir, 'index.html'), 'utf8');
-  const names = [...html.matchAll(/<script[^>]+src="\/?(_expo\/static\/js\/web\/[^"]+\.js)"/g)].map(
-    (match) => match[1],
-  );
-  if (names.length === 0) throw new Error('index.html loads no script from _expo/static/js/web');
-  return Promise.all(
-    names.map(async (name) => {
-      const code = await fs.readFile(path.join(buildDir, name));
-      return {
-        name: path.basename(name),
-        raw: code.length,
-        gzip: gzipSync(code, { level: 9 }).length,
-      };
-    }),
-  );
-}
-
-const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 const ms = (value: number) => `${Math.round(value)} ms`;
 const verdict = (met: boolean) => (met ? 'met' : 'not met');
 
@@ -116,7 +89,8 @@ async function main(): Promise<void> {
 
     const webPort = await freePort();
     console.log(`Building the web app into ${path.relative(process.cwd(), buildDir)} ...`);
-    await exportWebBuild({
+    // With source maps, from which the bundle's figures are split by module.
+    await exportWebBuildWithSourceMaps({
       outputDir: buildDir,
       streamUrl: `http://127.0.0.1:${webPort}${STREAM_MOUNT}`,
       apiBaseUrl: `http://127.0.0.1:${stationSettings.apiPort}`,
@@ -155,8 +129,7 @@ async function main(): Promise<void> {
     const app = median(times.app);
     const bare = median(times.bare);
     const ratio = app / bare;
-    const bundle = await mainBundle();
-    const gzipTotal = bundle.reduce((sum, file) => sum + file.gzip, 0);
+    const bundle = await bundleReport(buildDir);
     console.log(
       [
         '',
@@ -169,10 +142,7 @@ async function main(): Promise<void> {
         `  app / bare = ${ratio.toFixed(2)}   goal: at most ${START_RATIO_GOAL}x   ` +
           verdict(ratio <= START_RATIO_GOAL),
         '',
-        'Main web bundle (the scripts index.html loads), gzip level 9:',
-        ...bundle.map((file) => `  ${file.name}  ${kib(file.raw)} raw, ${kib(file.gzip)} gzip`),
-        `  total ${kib(gzipTotal)} gzip (${gzipTotal} bytes)   goal: under ` +
-          `${kib(BUNDLE_GZIP_GOAL_BYTES)}   ${verdict(gzipTotal < BUNDLE_GZIP_GOAL_BYTES)}`,
+        ...formatBundleReport(bundle),
       ].join('\n'),
     );
   } finally {

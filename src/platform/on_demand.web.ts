@@ -1,7 +1,10 @@
 // The parts of the app that load on first use, each fetched as a chunk of its own so that the
-// main bundle carries neither the About screen nor the Markdown parser.
+// main bundle carries neither the About screen, the chat pages (with the image picker) nor the
+// Markdown parser.
 
 export const loadAboutScreens = () => import('../screens/about_screens');
+
+export const loadChatScreens = () => import('../screens/chat_page_screens');
 
 export const loadMarkdownRenderer = () => import('../models/markdown_renderer');
 

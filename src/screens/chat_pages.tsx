@@ -4,9 +4,9 @@ import { Component, type ComponentType, lazy, type ReactNode, Suspense, useState
 import { StyleSheet, View } from 'react-native';
 
 import { color, Palette } from '../constants/theme';
+import { loadChatScreens } from '../platform/on_demand';
 import { reportUncaughtError } from '../platform/report_error';
 import { PageTopBar } from '../widgets/page_top_bar';
-import { loadChatScreens } from './load_chat_screens';
 
 // The chat and its registration are opened from the drawer only; their code (with the image
 // picker and the chat bubbles) loads when one of them is first shown, not with the app.
