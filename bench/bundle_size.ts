@@ -3,14 +3,13 @@
 // read from the build's source maps. `npm run bench` prints this with its other figures; alone:
 //   npx tsx bench/bundle_size.ts [--build-dir DIR] [--top N] [--by package|file]
 // Without --build-dir it exports the web app (with source maps) into bench/.artifacts first.
-import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
 
-import type { WebBuildOptions } from '../station/demo';
-import { repoRoot, stationSettings } from '../station/settings';
+import { exportWebBuild } from '../station/demo';
+import { stationSettings } from '../station/settings';
 import { STREAM_MOUNT } from '../station/stream/station_info';
 
 export const BUNDLE_GZIP_GOAL_BYTES = 400 * 1024;
@@ -298,37 +297,6 @@ export function formatBundleReport(report: BundleReport, top = 5): string[] {
   ];
 }
 
-/**
- * Exports the web app like the demo does, with source maps beside the scripts (the browser
- * fetches them only for its developer tools, so they cost the page nothing).
- */
-export function exportWebBuildWithSourceMaps(options: WebBuildOptions): Promise<void> {
-  return fs.mkdir(options.tempDir, { recursive: true }).then(
-    () =>
-      new Promise<void>((resolve, reject) => {
-        const args = ['expo', 'export', '--platform', 'web', '--source-maps', '--clear'];
-        const child = spawn('npx', [...args, '--output-dir', options.outputDir], {
-          cwd: repoRoot,
-          stdio: ['ignore', options.stdio ?? 'inherit', options.stdio ?? 'inherit'],
-          signal: options.signal,
-          env: {
-            ...process.env,
-            // The bundler's cache keeps inlined EXPO_PUBLIC_ values: a private, cleared one.
-            TMPDIR: options.tempDir,
-            EXPO_NO_TELEMETRY: '1',
-            EXPO_PUBLIC_STREAM_URL: options.streamUrl,
-            EXPO_PUBLIC_API_BASE_URL: options.apiBaseUrl,
-          },
-        });
-        child.once('error', reject);
-        child.once('exit', (code, signal) => {
-          if (code === 0) resolve();
-          else reject(new Error(`expo export failed (${signal ?? `exit code ${code}`})`));
-        });
-      }),
-  );
-}
-
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
@@ -345,7 +313,8 @@ async function main(): Promise<void> {
     const artifactsDir = path.join(__dirname, '.artifacts');
     buildDir = path.join(artifactsDir, 'bundle-web');
     console.log(`Building the web app into ${path.relative(process.cwd(), buildDir)} ...`);
-    await exportWebBuildWithSourceMaps({
+    await exportWebBuild({
+      sourceMaps: true,
       outputDir: buildDir,
       streamUrl: `http://${stationSettings.host}:${stationSettings.webPort}${STREAM_MOUNT}`,
       apiBaseUrl: `http://${stationSettings.host}:${stationSettings.apiPort}`,

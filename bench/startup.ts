@@ -13,7 +13,8 @@ import { freePort } from '../e2e/support/free_port';
 import { stationSettings } from '../station/settings';
 import { STREAM_MOUNT, startStream } from '../station/stream';
 import { startWebServer } from '../station/web_server';
-import { bundleReport, exportWebBuildWithSourceMaps, formatBundleReport } from './bundle_size';
+import { exportWebBuild } from '../station/demo';
+import { bundleReport, formatBundleReport } from './bundle_size';
 
 /** The app waits this long on purpose before it sets the stream (its startup order). */
 const APP_FIXED_WAIT_MS = 500;
@@ -90,7 +91,8 @@ async function main(): Promise<void> {
     const webPort = await freePort();
     console.log(`Building the web app into ${path.relative(process.cwd(), buildDir)} ...`);
     // With source maps, from which the bundle's figures are split by module.
-    await exportWebBuildWithSourceMaps({
+    await exportWebBuild({
+      sourceMaps: true,
       outputDir: buildDir,
       streamUrl: `http://127.0.0.1:${webPort}${STREAM_MOUNT}`,
       apiBaseUrl: `http://127.0.0.1:${stationSettings.apiPort}`,

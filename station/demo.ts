@@ -26,6 +26,8 @@ export interface WebBuildOptions {
   readonly stdio?: 'inherit' | 'ignore' | number;
   /** Ends the build early. */
   readonly signal?: AbortSignal;
+  /** Writes source maps beside the scripts (for the bundle report). */
+  readonly sourceMaps?: boolean;
 }
 
 /**
@@ -42,6 +44,7 @@ export async function exportWebBuild(options: WebBuildOptions): Promise<void> {
     '--platform',
     'web',
     '--clear',
+    ...(options.sourceMaps ? ['--source-maps'] : []),
     '--output-dir',
     options.outputDir,
   ];
