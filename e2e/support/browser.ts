@@ -1,7 +1,7 @@
 // Debian's Chromium, driven by playwright-core, with a phone-sized portrait page.
 import { accessSync, constants, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 
 import { artifactsDir } from './environment';
 
@@ -84,9 +84,15 @@ const fileName = (name: string) =>
     .replace(/^-|-$/g, '')
     .slice(0, 120);
 
-/** A fresh browser context (no shared storage or cache) with one phone page. */
-export async function openPhonePage(browser: Browser): Promise<PhonePage> {
-  const context = await browser.newContext(PHONE);
+/**
+ * A fresh browser context (no shared storage or cache) with one phone page; `overrides` change
+ * the phone, such as its viewport.
+ */
+export async function openPhonePage(
+  browser: Browser,
+  overrides: BrowserContextOptions = {},
+): Promise<PhonePage> {
+  const context = await browser.newContext({ ...PHONE, ...overrides });
   const page = await context.newPage();
   const pageErrors: string[] = [];
   const consoleLines: string[] = [];
