@@ -68,6 +68,7 @@ test.each([
     headers: ['To', 'Use'],
     cell: 'the round button on the home screen',
     rows: 6,
+    tasks: 3,
   },
   {
     entry: 'Privacy Policy',
@@ -75,10 +76,11 @@ test.each([
     headers: ['What', 'Where it is kept'],
     cell: 'your chat access token',
     rows: 4,
+    tasks: 0,
   },
 ])(
   '"$entry" closes the drawer and shows its document with a table until "Close"',
-  ({ entry, title, headers, cell, rows }) =>
+  ({ entry, title, headers, cell, rows, tasks }) =>
     withPhone(`drawer document ${entry}`, async (page) => {
       await openHome(page);
       await openDrawerWithButton(page);
@@ -102,6 +104,10 @@ test.each([
       if (!first || !second) throw new Error('the table is not on screen');
       expect(second.y).toBeCloseTo(first.y, 0);
       expect(second.x).toBeGreaterThanOrEqual(first.x + first.width - 1);
+      // A task list's items carry their check boxes, none of them ticked.
+      const boxes = dialog.getByRole('checkbox');
+      expect(await boxes.count()).toBe(tasks);
+      for (const box of await boxes.all()) expect(await box.isChecked()).toBe(false);
 
       await dialog.getByRole('button', { name: 'Close', exact: true }).tap();
       await dialog.waitFor({ state: 'detached' });

@@ -387,8 +387,9 @@ const styles = StyleSheet.create({
 
   // The bullet or number sits on the baseline of the item's first line.
   listItem: { flexDirection: 'row', alignItems: 'baseline' },
-  bullet: { width: LIST_INDENT, paddingRight: 4, textAlign: 'center' },
-  number: { minWidth: LIST_INDENT, paddingRight: 4, textAlign: 'right' },
+  // They keep their width however long the item's text is.
+  bullet: { width: LIST_INDENT, paddingRight: 4, textAlign: 'center', flexShrink: 0 },
+  number: { minWidth: LIST_INDENT, paddingRight: 4, textAlign: 'right', flexShrink: 0 },
   listItemBody: { flexShrink: 1 },
   table: { alignSelf: 'stretch', borderWidth: 1, borderColor: DIVIDER },
   tableRow: { flexDirection: 'row' },
