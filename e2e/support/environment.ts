@@ -2,7 +2,10 @@
 // registries, so it travels as environment variables.
 import path from 'node:path';
 
-export const artifactsDir = path.resolve(__dirname, '..', '.artifacts');
+/** Build, logs and failure screenshots; ORVELLA_E2E_ARTIFACTS_DIR keeps two runs apart. */
+export const artifactsDir = path.resolve(
+  process.env.ORVELLA_E2E_ARTIFACTS_DIR || path.join(__dirname, '..', '.artifacts'),
+);
 export const webBuildDir = path.join(artifactsDir, 'web');
 
 export interface E2eEnvironment {
