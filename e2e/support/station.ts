@@ -26,7 +26,12 @@ export interface Station {
   close(): Promise<void>;
 }
 
-export async function startStation(): Promise<Station> {
+export interface StationOptions {
+  /** False: Icecast as installed, without the header that lets other origins read its replies. */
+  readonly corsHeaders?: boolean;
+}
+
+export async function startStation({ corsHeaders }: StationOptions = {}): Promise<Station> {
   const { webPort } = readEnvironment();
   const streamPort = await freePort();
   mkdirSync(artifactsDir, { recursive: true });
@@ -39,6 +44,7 @@ export async function startStation(): Promise<Station> {
       runDir: path.join(artifactsDir, 'run'),
       schedule: [FIRST_TITLE],
       rotate: false,
+      corsHeaders,
       log,
     });
 

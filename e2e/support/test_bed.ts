@@ -3,7 +3,7 @@
 import type { Browser } from 'playwright-core';
 
 import { launchBrowser } from './browser';
-import { startStation, type Station } from './station';
+import { startStation, type Station, type StationOptions } from './station';
 
 export interface TestBed {
   readonly station: Station;
@@ -11,12 +11,15 @@ export interface TestBed {
 }
 
 /** Call at the top of a test file; the parts are there from its first test on. */
-export function setUpTestBed(browserOptions?: Parameters<typeof launchBrowser>[0]): TestBed {
+export function setUpTestBed(
+  browserOptions?: Parameters<typeof launchBrowser>[0],
+  stationOptions?: StationOptions,
+): TestBed {
   let station: Station | undefined;
   let browser: Browser | undefined;
 
   beforeAll(async () => {
-    station = await startStation();
+    station = await startStation(stationOptions);
     browser = await launchBrowser(browserOptions);
   });
 

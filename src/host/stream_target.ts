@@ -10,7 +10,8 @@ export interface StreamTarget {
  * How the browser gets the titles of a stream. In-band ICY metadata needs the request header
  * "Icy-MetaData", which makes a cross-origin request need a CORS preflight; Icecast 2.4 leaves
  * that preflight unanswered. So only a stream of the page's own origin is read in-band; any other
- * plays as a plain audio source and its titles come from the server's status page.
+ * is fetched without that header (a simple request) and its titles come from the server's status
+ * page.
  */
 export type TitleSource = 'in-band' | 'status-page';
 

@@ -14,6 +14,11 @@ export interface IcecastConfigOptions {
   readonly shareDir: string;
   /** The account Icecast switches to after binding, needed when it is started as root. */
   readonly changeOwner?: { readonly user: string; readonly group: string };
+  /**
+   * Whether every reply allows pages of any origin to read it (the station's own addition under
+   * <http-headers>); false is Icecast as installed, which sends no such header. Default true.
+   */
+  readonly corsHeaders?: boolean;
 }
 
 function xml(value: string | number): string {
@@ -33,6 +38,13 @@ export function icecastConfigXml(options: IcecastConfigOptions): string {
       <group>${xml(options.changeOwner.group)}</group>
     </changeowner>`
     : '';
+  const headers =
+    options.corsHeaders === false
+      ? ''
+      : `
+  <http-headers>
+    <header name="Access-Control-Allow-Origin" value="*" />
+  </http-headers>`;
   return `<icecast>
   <location>Orvella</location>
   <admin>station@localhost</admin>
@@ -56,10 +68,7 @@ export function icecastConfigXml(options: IcecastConfigOptions): string {
   <listen-socket>
     <port>${xml(options.port)}</port>
     <bind-address>${xml(options.host)}</bind-address>
-  </listen-socket>
-  <http-headers>
-    <header name="Access-Control-Allow-Origin" value="*" />
-  </http-headers>
+  </listen-socket>${headers}
   <mount type="normal">
     <mount-name>${xml(options.mount)}</mount-name>
     <charset>UTF-8</charset>

@@ -22,6 +22,8 @@ export interface IcecastOptions {
   readonly user: string;
   readonly group: string;
   readonly readyTimeoutMs?: number;
+  /** False: no <http-headers>, as Icecast is installed. */
+  readonly corsHeaders?: boolean;
 }
 
 export interface IcecastProcess {
@@ -196,6 +198,7 @@ export async function startIcecast(options: IcecastOptions): Promise<IcecastProc
       logDir,
       shareDir: path.resolve(path.dirname(options.binary), '..', 'share', 'icecast2'),
       changeOwner: asRoot ? { user: options.user, group: options.group } : undefined,
+      corsHeaders: options.corsHeaders,
     }),
     { mode: 0o600 },
   );

@@ -44,6 +44,11 @@ export interface StartStreamOptions {
   readonly icecastBinary?: string;
   readonly sourcePassword?: string;
   readonly adminPassword?: string;
+  /**
+   * Icecast only: false leaves out the <http-headers> that let pages of other origins read the
+   * stream and the status page, as Icecast is installed. Default true.
+   */
+  readonly corsHeaders?: boolean;
   /** How long to wait for the mount to carry audio. */
   readonly readyTimeoutMs?: number;
   /** Progress and problems, one line each (never secrets). Silent by default. */
@@ -139,6 +144,7 @@ export async function startStream(options: StartStreamOptions = {}): Promise<Sta
         adminPassword,
         user: settings.icecastUser,
         group: settings.icecastGroup,
+        corsHeaders: options.corsHeaders,
       });
       cleanups.push(() => icecast.stop());
       pid = icecast.pid;

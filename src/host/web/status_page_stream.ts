@@ -1,39 +1,87 @@
 import { reportUncaughtError } from '../../platform/report_error';
 import { StatusPageTitles } from '../status_page_titles';
+import { BufferedConnection } from './buffered_connection';
+import { isFetchFailure, isKnownUnreadable, readability, whyUnfetched } from './cross_origin';
+import { statusJsonUrl } from '../status_json';
+import { type MediaSourceKind, mediaSourceForStream } from './media_source_support';
+import { FRESH_BUFFER_MS } from './stream_buffer';
 import { isErrorNamed, type StreamHooks, type StreamSource } from './stream_source';
 
 /**
- * A stream of another origin, played as the element's plain source (no request headers, so no
- * CORS preflight). Its titles come from the server's status page, read while it plays.
+ * A stream of another origin, its titles read from the server's status page while it plays. The
+ * audio is fetched and fed to MediaSource, from "set" on; where the browser has no MediaSource
+ * for MP3, or the server does not let this page read its reply (no Access-Control-Allow-Origin,
+ * as a stock Icecast sends), the element plays the address as its own source instead.
  */
 export class StatusPageStream implements StreamSource {
   readonly elementPlayingIsStream = true;
   readonly followsElementPlay = false;
   private readonly titles: StatusPageTitles;
+  private readonly mediaSource: MediaSourceKind | undefined;
   private connected = false;
+  /** Counts connects and releases, so that a connect overtaken meanwhile gives up. */
+  private attempt = 0;
+  /** The connection opened ahead of "play", until it is played or goes stale. */
+  private early: BufferedConnection | undefined;
+  private earlyExpiry: ReturnType<typeof setTimeout> | undefined;
+  private connection: BufferedConnection | undefined;
   private readonly onFailure = () => {
-    if (this.connected) this.hooks.dropped();
+    if (this.connected && (this.connection === undefined || this.connection.attached)) {
+      this.hooks.dropped();
+    }
   };
 
   constructor(
     private readonly audio: HTMLAudioElement,
     private readonly streamUrl: string,
     private readonly hooks: StreamHooks,
+    mediaSource: MediaSourceKind | undefined = mediaSourceForStream(),
   ) {
+    this.mediaSource = mediaSource;
     this.titles = new StatusPageTitles(streamUrl, (text) => hooks.title(text));
     audio.addEventListener('error', this.onFailure);
     // A live stream only ends when the server closes it.
     audio.addEventListener('ended', this.onFailure);
   }
 
+  /** Opens the connection ahead of "play", so that "play" starts from audio already here. */
+  prepare(): void {
+    if (this.connected || this.early || !this.canFetch()) return;
+    const early = this.open();
+    this.early = early;
+    this.earlyExpiry = setTimeout(() => {
+      if (this.early !== early) return;
+      this.early = undefined;
+      early.close();
+    }, FRESH_BUFFER_MS);
+  }
+
   async connect(): Promise<void> {
     this.connected = true;
-    this.audio.loop = false;
-    this.audio.removeAttribute('crossorigin');
-    // A new request each time: a live stream starts at its live edge, not from an old buffer.
-    this.audio.src = this.streamUrl;
-    this.titles.start();
-    await this.audio.play().catch((error: unknown) => {
+    const attempt = ++this.attempt;
+    this.startTitles(attempt);
+    const early = this.takeEarly();
+    if (!this.canFetch()) return this.playElementSource();
+    const fresh =
+      early !== undefined &&
+      early.attached &&
+      performance.now() - early.openedAt <= FRESH_BUFFER_MS;
+    const connection = fresh ? early : this.reopen(early);
+    this.connection = connection;
+    try {
+      await connection.reply;
+    } catch (error) {
+      if (attempt !== this.attempt) return;
+      connection.close();
+      this.connection = undefined;
+      if (!isFetchFailure(error) || (await whyUnfetched(this.streamUrl)) === 'unreachable') {
+        throw error;
+      }
+      if (attempt !== this.attempt) return;
+      return this.playElementSource();
+    }
+    if (attempt !== this.attempt) return;
+    await connection.play().catch((error: unknown) => {
       // Replaced by a later connection or released meanwhile.
       if (!isErrorNamed(error, 'AbortError')) throw error;
     });
@@ -41,7 +89,12 @@ export class StatusPageStream implements StreamSource {
 
   async release(): Promise<void> {
     this.connected = false;
+    this.attempt++;
     this.titles.stop();
+    this.takeEarly()?.close();
+    const connection = this.connection;
+    this.connection = undefined;
+    connection?.close();
     this.audio.pause();
     if (this.audio.hasAttribute('src')) {
       this.audio.removeAttribute('src');
@@ -54,5 +107,55 @@ export class StatusPageStream implements StreamSource {
     await this.release().catch(reportUncaughtError);
     this.audio.removeEventListener('error', this.onFailure);
     this.audio.removeEventListener('ended', this.onFailure);
+  }
+
+  /**
+   * Reads the titles unless the status page is closed to this page: then the station name stays
+   * in their place, and the status page is not asked again every few seconds.
+   */
+  private startTitles(attempt: number): void {
+    readability(statusJsonUrl(this.streamUrl))
+      .then((outcome) => {
+        if (outcome !== 'unreadable' && attempt === this.attempt) this.titles.start();
+      })
+      .catch(reportUncaughtError);
+  }
+
+  private canFetch(): boolean {
+    return this.mediaSource !== undefined && !isKnownUnreadable(this.streamUrl);
+  }
+
+  private open(): BufferedConnection {
+    let connection: BufferedConnection | undefined = undefined;
+    connection = new BufferedConnection(this.audio, this.streamUrl, this.mediaSource!, () => {
+      if (this.connected && this.connection === connection) this.hooks.dropped();
+    });
+    return connection;
+  }
+
+  /** A new connection in place of one too old to count as live. */
+  private reopen(stale: BufferedConnection | undefined): BufferedConnection {
+    stale?.close();
+    return this.open();
+  }
+
+  private takeEarly(): BufferedConnection | undefined {
+    if (this.earlyExpiry !== undefined) clearTimeout(this.earlyExpiry);
+    this.earlyExpiry = undefined;
+    const early = this.early;
+    this.early = undefined;
+    return early;
+  }
+
+  private async playElementSource(): Promise<void> {
+    this.connection = undefined;
+    this.audio.loop = false;
+    this.audio.removeAttribute('crossorigin');
+    // A new request each time: a live stream starts at its live edge, not from an old buffer.
+    this.audio.src = this.streamUrl;
+    await this.audio.play().catch((error: unknown) => {
+      // Replaced by a later connection or released meanwhile.
+      if (!isErrorNamed(error, 'AbortError')) throw error;
+    });
   }
 }

@@ -15,6 +15,11 @@ export interface StreamSource {
   /** Whether playing the element directly (the browser's own controls) reconnects the stream. */
   readonly followsElementPlay: boolean;
   /**
+   * Starts reading the stream ahead of "play", with the element paused, where this way of
+   * playing can; `connect` then starts from what has arrived.
+   */
+  prepare?(): void;
+  /**
    * Opens a new connection, at the live edge, and plays the element. Rejects as the element's
    * play() does: NotAllowedError when the browser refuses to play without a user gesture.
    */

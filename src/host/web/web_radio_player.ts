@@ -32,9 +32,10 @@ type Phase = 'idle' | 'connecting' | 'playing' | 'stalling' | 'stalled' | 'down'
  * element, reports every change of play state whatever caused it, turns stream titles into
  * [artist, title] and reconnects by itself when the stream drops while it should play.
  *
- * "pause" releases the connection just like "stop" (a paused live stream only goes stale, and
- * Icecast drops a listener that stops reading); "play" always reconnects at the live edge. They
- * differ in the Media Session: a paused session keeps its controls, a stopped one shows none.
+ * "set" opens the connection where the stream can be read ahead (the element stays paused), so
+ * that the "play" right after it starts at once. "pause" releases the connection just like "stop"
+ * (a paused live stream only goes stale, and Icecast drops a listener that stops reading); a later
+ * "play" reconnects at the live edge. They differ in the Media Session: a paused session keeps its controls, a stopped one shows none.
  */
 export class WebRadioPlayer {
   private target: StreamTarget | undefined;
@@ -143,6 +144,8 @@ export class WebRadioPlayer {
     this.track = undefined;
     this.tracks.forget();
     this.source = this.makeSource(target);
+    // The player model plays right after "set": its audio is on the way by then.
+    this.source.prepare?.();
     this.publishNowPlaying();
   }
 
