@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as Font from 'expo-font';
 import * as ScreenOrientation from 'expo-screen-orientation';
+import { Platform } from 'react-native';
 
 import { FakePlatform, flushChannels } from './host/fake/fake_platform';
 import { App, main, Root, routes } from './main';
@@ -89,3 +90,44 @@ test('startup locks portrait, then starts the ads SDK, then makes the player, wh
   expect(fake.methods('radio_player')).toEqual(['itunes_artwork_parser', 'set', 'play']);
   expect(screen.getByLabelText('Pause')).toBeTruthy();
 });
+
+test.each([
+  { os: 'ios', waitsForFonts: true },
+  { os: 'android', waitsForFonts: true },
+  { os: 'web', waitsForFonts: false },
+] as const)(
+  'on $os, startup waits for the fonts before the rest: $waitsForFonts',
+  async ({ os, waitsForFonts }) => {
+    new FakePlatform();
+    jest.replaceProperty(Platform, 'OS', os);
+    jest.mocked(ScreenOrientation.lockAsync).mockClear();
+    jest.mocked(Font.loadAsync).mockClear();
+    let fontsLoaded: () => void = () => {};
+    jest.mocked(Font.loadAsync).mockImplementation(async (fonts) => {
+      if (typeof fonts === 'object' && 'Averta' in fonts) {
+        await new Promise<void>((resolve) => (fontsLoaded = resolve));
+      }
+    });
+    const adsStarted = jest.spyOn(AdmobService, 'init').mockImplementation(async () => {});
+    let done = false;
+    const started = main().then(() => {
+      done = true;
+    });
+    await settle();
+    // The browser shows the text in the fallback font until the app's own fonts arrive.
+    const display = os === 'web' ? Font.FontDisplay.SWAP : undefined;
+    expect(Font.loadAsync).toHaveBeenCalledWith(
+      expect.objectContaining({
+        Averta: display ? { uri: expect.anything(), display } : expect.anything(),
+        SFUI: display ? { uri: expect.anything(), display } : expect.anything(),
+      }),
+    );
+    expect(done).toBe(!waitsForFonts);
+    expect(adsStarted).toHaveBeenCalledTimes(waitsForFonts ? 0 : 1);
+
+    fontsLoaded();
+    await act(() => started);
+    expect(adsStarted).toHaveBeenCalledTimes(1);
+    expect(ScreenOrientation.lockAsync).toHaveBeenCalledTimes(os === 'web' ? 0 : 1);
+  },
+);

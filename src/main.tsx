@@ -6,11 +6,8 @@ import {
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
 import * as Font from 'expo-font';
-import * as Linking from 'expo-linking';
-import * as ScreenOrientation from 'expo-screen-orientation';
 import { type ComponentType, useSyncExternalStore } from 'react';
 import { Platform } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { fontAssets } from './constants/assets';
@@ -22,12 +19,15 @@ import { type ModelEntry, ModelScope } from './models/model_scope';
 import { PlayerScreenModel } from './models/player_models';
 import { buildProviders, lazyValue } from './models/shared_models';
 import { TimerProvider } from './models/timestop_models';
+import { linkPrefixes } from './platform/link_prefixes';
+import { loadScreenOrientation } from './platform/on_demand';
 import { reportUncaughtError } from './platform/report_error';
 import { AboutScreen, aboutScreenOptions } from './screens/about_route';
 import { ChatPage, chatPageOptions, RegisterPage } from './screens/chat_pages';
 import { DocumentDialog, documentDialogOptions } from './screens/document_dialog';
 import { HomeDrawer } from './screens/home_drawer';
-import { TimerView, timerScreenOptions } from './screens/sleeptimer_screens';
+import { TimerScreen, timerScreenOptions } from './screens/timer_route';
+import { GestureRoot } from './widgets/gesture_root';
 import { ToastHost } from './widgets/toast';
 
 export type RouteName = keyof RouteParamList;
@@ -42,7 +42,7 @@ export interface Route {
 export const routes: Readonly<Record<RouteName, Route>> = {
   '/': { screen: HomeDrawer, options: { headerShown: false, title: stationProfile.stationName } },
   '/about': { screen: AboutScreen, options: aboutScreenOptions },
-  '/timer': { screen: TimerView, options: timerScreenOptions },
+  '/timer': { screen: TimerScreen, options: timerScreenOptions },
 };
 
 /** The pages that are only pushed, by name and without a web path: the chat, its registration and
@@ -54,10 +54,7 @@ export const pages: Readonly<Record<PageName, Route>> = {
 };
 
 const linking: LinkingOptions<RootStackParamList> = {
-  // The address the app is opened with on a phone: its own scheme in a build, the development
-  // server's in Expo Go. expo-linking reads it from the app config's manifest and throws where
-  // there is none (under jest). In the browser the path alone names the route.
-  prefixes: Linking.hasConstantsManifest() ? [Linking.createURL('/')] : [],
+  prefixes: linkPrefixes(),
   config: {
     screens: { '/': { path: '', screens: { Home: '' } }, '/about': 'about', '/timer': 'timer' },
   },
@@ -74,7 +71,7 @@ export interface AppProps {
 export function App({ routes, providers }: AppProps) {
   return (
     <ModelScope entries={providers}>
-      <GestureHandlerRootView style={{ flex: 1 }}>
+      <GestureRoot style={{ flex: 1 }}>
         <SafeAreaProvider initialMetrics={initialWindowMetrics}>
           <NavigationContainer
             linking={linking}
@@ -101,7 +98,7 @@ export function App({ routes, providers }: AppProps) {
           </NavigationContainer>
           <ToastHost />
         </SafeAreaProvider>
-      </GestureHandlerRootView>
+      </GestureRoot>
     </ModelScope>
   );
 }
@@ -126,20 +123,34 @@ export function Root() {
   return app ? <App routes={app.routes} providers={app.providers} /> : null;
 }
 
-/** Startup, in the product's order; each step waits for the one before it. */
+// A browser hides text in a font still on its way for up to three seconds; the fallback font
+// shows it at once instead, and the text swaps when the font arrives.
+const swappedInBrowser = (fonts: Record<string, number>) =>
+  Platform.OS === 'web'
+    ? Object.fromEntries(
+        Object.entries(fonts).map(([name, uri]) => [name, { uri, display: Font.FontDisplay.SWAP }]),
+      )
+    : fonts;
+
+/** Startup, in the product's order; each step waits for the one before it, but for the fonts in
+ * the browser. */
 export async function main(): Promise<void> {
   // The fonts are assets the first frame needs; without them the platform's default font serves.
-  await Font.loadAsync({
-    ...fontAssets,
+  // A phone reads them from its bundle in moments. A browser would wait on the network before its
+  // first paint, so there the home screen shows at once in the fallback font (the icons appear as
+  // their font arrives).
+  const fonts = Font.loadAsync({
+    ...swappedInBrowser(fontAssets),
     ...FontAwesome5.font,
     ...MaterialIcons.font,
   }).catch(reportUncaughtError);
+  if (Platform.OS !== 'web') await fonts;
   // A browser locks the orientation only in full screen; the installed web app gets portrait
   // from its manifest instead.
   if (Platform.OS !== 'web') {
-    await ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP).catch(
-      reportUncaughtError,
-    );
+    await loadScreenOrientation()
+      .then(({ lockAsync, OrientationLock }) => lockAsync(OrientationLock.PORTRAIT_UP))
+      .catch(reportUncaughtError);
   }
   // Without the ads SDK the player must still work: the banner box just stays empty.
   await AdmobService.init().catch(reportUncaughtError);

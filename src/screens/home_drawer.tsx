@@ -1,10 +1,11 @@
 import { createDrawerNavigator, type DrawerContentComponentProps } from '@react-navigation/drawer';
 import { DrawerActions, useNavigation } from '@react-navigation/native';
+import { useCallback } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { GestureDetector, usePanGesture } from 'react-native-gesture-handler';
 
 import type { HomeDrawerParamList } from '../constants/routes';
 import { stationProfile } from '../constants/theme';
+import { EdgeSwipe } from '../widgets/edge_swipe';
 import { NavDrawer } from '../widgets/sidebar';
 import { PlayerScreen } from './player_screens';
 
@@ -18,22 +19,16 @@ const SWIPE_OPEN_DISTANCE = 40;
  * The browser's drawer has no swipe of its own: a strip along the left edge opens it when a
  * touch (or a mouse drag) runs to the right from there.
  */
-function EdgeSwipe() {
+function WebEdgeSwipe() {
   const navigation = useNavigation();
-  const gesture = usePanGesture({
-    activeOffsetX: 10,
-    failOffsetY: [-20, 20],
-    runOnJS: true,
-    onUpdate: (event) => {
-      if (event.translationX >= SWIPE_OPEN_DISTANCE) {
-        navigation.dispatch(DrawerActions.openDrawer());
-      }
-    },
-  });
+  const open = useCallback(() => navigation.dispatch(DrawerActions.openDrawer()), [navigation]);
   return (
-    <GestureDetector gesture={gesture}>
-      <View testID="drawer-edge" style={styles.edge} />
-    </GestureDetector>
+    <EdgeSwipe
+      testID="drawer-edge"
+      style={styles.edge}
+      openDistance={SWIPE_OPEN_DISTANCE}
+      onOpen={open}
+    />
   );
 }
 
@@ -41,7 +36,7 @@ function HomeScreen() {
   return (
     <View style={styles.fill}>
       <PlayerScreen />
-      {Platform.OS === 'web' && <EdgeSwipe />}
+      {Platform.OS === 'web' && <WebEdgeSwipe />}
     </View>
   );
 }

@@ -6,6 +6,7 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
 import { Button } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
@@ -16,7 +17,9 @@ import { ModelScope } from '../models/model_scope';
 import { PlayerScreenModel } from '../models/player_models';
 import { buildProviders } from '../models/shared_models';
 import { TimerProvider } from '../models/timestop_models';
+import * as onDemand from '../platform/on_demand';
 import { DurationExtension, TimerView, timerScreenOptions } from './sleeptimer_screens';
+import { TimerScreen } from './timer_route';
 
 jest.useFakeTimers();
 
@@ -76,6 +79,8 @@ describe('TimerView', () => {
     return <Button title="Sleep timer" onPress={() => nav.navigate('/timer')} />;
   }
 
+  // The page the "/timer" route shows: the view itself, or the route's loader of it.
+  let timerPage: ComponentType = TimerView;
   let platform: FakePlatform;
   let player: PlayerScreenModel;
   let timer: TimerProvider;
@@ -96,7 +101,7 @@ describe('TimerView', () => {
           <NavigationContainer ref={navigation}>
             <Stack.Navigator initialRouteName="/">
               <Stack.Screen name="/" component={Home} />
-              <Stack.Screen name="/timer" component={TimerView} options={timerScreenOptions} />
+              <Stack.Screen name="/timer" component={timerPage} options={timerScreenOptions} />
             </Stack.Navigator>
           </NavigationContainer>
         </GestureHandlerRootView>
@@ -227,5 +232,36 @@ describe('TimerView', () => {
     await fireEvent(dial(), 'accessibilityAction', { nativeEvent: { actionName: 'decrement' } });
     expect(centreTime()).toBe('00:04:00');
     expect(dial()).toHaveAccessibilityValue({ text: '00:04:00' });
+  });
+
+  describe('loaded on first use by the route', () => {
+    beforeAll(() => {
+      timerPage = TimerScreen;
+    });
+    afterAll(() => {
+      timerPage = TimerView;
+    });
+
+    test('the route shows the dial once its code has loaded', async () => {
+      await openTimer();
+      expect(centreTime()).toBe('00:05:00');
+      expect(dial()).toHaveAccessibilityValue({ now: 300 });
+    });
+
+    test('a failed load leaves the page empty and reported; the next opening loads it', async () => {
+      const offline = new TypeError('Failed to fetch dynamically imported module');
+      jest.spyOn(onDemand, 'loadSleepTimerScreens').mockRejectedValueOnce(offline);
+      const errors = jest.mocked(console.error);
+      errors.mockClear();
+      await openTimer();
+      expect(screen.getByTestId('timer-load-failed')).toBeTruthy();
+      expect(screen.queryByText('Timer Left')).toBeNull();
+      expect(errors.mock.calls).toContainEqual(['Unhandled asynchronous error:', offline]);
+
+      await leave();
+      await openTimer();
+      expect(screen.queryByTestId('timer-load-failed')).toBeNull();
+      expect(centreTime()).toBe('00:05:00');
+    });
   });
 });

@@ -1,11 +1,13 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { AppTheme, Palette, color } from '../constants/theme';
 import { useModel } from '../models/model_scope';
 import { TimerProvider } from '../models/timestop_models';
 import { CircularSlider } from '../widgets/circular_slider';
+
+export { timerScreenOptions } from './timer_route';
 
 const MICROS_PER_SECOND = 1_000_000;
 const MICROS_PER_MINUTE = 60 * MICROS_PER_SECOND;
@@ -44,13 +46,6 @@ export const DurationExtension = {
     const seconds = mod60(Math.trunc(x / MICROS_PER_SECOND));
     return `${pad2(hours)}:${pad2(minutes)}:${pad2(seconds)}`;
   },
-};
-
-/** The sleep-timer page's top bar, for the route table. */
-export const timerScreenOptions: NativeStackNavigationOptions = {
-  title: 'Sleep Time',
-  headerTitleAlign: 'center',
-  headerStyle: { backgroundColor: accentBlue },
 };
 
 const secondsText = (seconds: number) =>
@@ -109,12 +104,16 @@ function _buildButton(background: string, action: () => void, label: string, sho
   );
 }
 
+// A phone's app has gesture handler's root view at its root; the browser's leaves gesture handler
+// out of the start-up bundle, so the dial's page brings the root view along with the dial.
+const PageRoot = Platform.OS === 'web' ? GestureHandlerRootView : View;
+
 /** Sets the sleep timer's length on a dial and starts or stops the countdown. */
 export function TimerView() {
   const viewModel = useModel(TimerProvider);
   const active = viewModel.isActive;
   return (
-    <View style={styles.body} role="main">
+    <PageRoot style={styles.body} role="main">
       <View style={styles.gap} />
       {_buildSlider(viewModel)}
       <View style={styles.gap} />
@@ -126,7 +125,7 @@ export function TimerView() {
         active,
       )}
       <View style={styles.gap} />
-    </View>
+    </PageRoot>
   );
 }
 
