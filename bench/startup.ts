@@ -1,150 +1,216 @@
-// `npm run bench`: how fast the web app starts the stream, against a bare
-// <audio autoplay> element on the same mount measured in the same run, and
-// the size of the main web bundle with its largest modules (bundle_size.ts,
-// which also runs alone without the stream). It prints figures and asserts nothing.
-//   npx tsx bench/startup.ts [--runs N]
+// `npm run bench`: the web app's start against references measured in the same run, on the
+// same-origin path (the bench's own station: web build and ICY mount on one port) and on the
+// other-origin path (the real Icecast, when installed); the script it loads to start; and
+// steady playback under fast in-band titles. It prints figures beside their goals and asserts
+// nothing.
+//   npx tsx bench/startup.ts [--runs N] [--steady-seconds S] [--heap-snapshots]
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import type { Browser } from 'playwright-core';
 
-import { launchBrowser, PHONE } from '../e2e/support/browser';
+import { launchBrowser } from '../e2e/support/browser';
 import { freePort } from '../e2e/support/free_port';
-import { stationSettings } from '../station/settings';
-import { STREAM_MOUNT, startStream } from '../station/stream';
-import { startWebServer } from '../station/web_server';
 import { exportWebBuild } from '../station/demo';
+import { stationSettings } from '../station/settings';
+import {
+  IcecastNotInstalledError,
+  STREAM_MOUNT,
+  startStream,
+  type StationStream,
+} from '../station/stream';
+import { startWebServer } from '../station/web_server';
+import { startBenchStation } from './bench_station';
 import { bundleReport, formatBundleReport } from './bundle_size';
+import { measureFirstAudio, type FirstAudioRun } from './first_audio';
+import { BARE_PAGE, FLOOR_PAGE, writeReferencePages } from './reference_pages';
+import { goal, median, ms } from './report';
+import { formatStartupScript, startupScriptReport } from './startup_script';
+import { formatSteadyPlayback, steadyPlayback } from './steady_playback';
 
-/** The app waits this long on purpose before it sets the stream (its startup order). */
+/** The app waits this long on purpose before it plays the stream (its start-up order). */
 const APP_FIXED_WAIT_MS = 500;
-const START_RATIO_GOAL = 1.15;
-const FIRST_AUDIO_TIMEOUT_MS = 30_000;
+const FLOOR_RATIO_GOAL = 1.25;
+/** Icecast's burst on connect fills only after it has been up a while. */
+const ICECAST_WARM_MS = 10_000;
+/** How long the sampled app run stays open after first audio, for the scripts it loads late. */
+const SCRIPT_SETTLE_MS = 2000;
 
 const artifactsDir = path.join(__dirname, '.artifacts');
-const buildDir = path.join(artifactsDir, 'web');
-const BARE_PAGE = 'bare-audio.html';
 
-type PageKind = 'app' | 'bare';
+type PageKind = 'app' | 'bare' | 'floor';
+const KINDS: readonly PageKind[] = ['app', 'bare', 'floor'];
+const LABELS: Record<PageKind, string> = {
+  app: `app, less its fixed ${APP_FIXED_WAIT_MS} ms wait`,
+  bare: 'bare <audio autoplay>',
+  floor: 'floor (fetch + MediaSource)',
+};
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+interface StreamPath {
+  readonly name: string;
+  readonly urls: Record<PageKind, string>;
+  readonly runs: Record<PageKind, FirstAudioRun[]>;
 }
 
-// Written as page source: the runner's compiler would add helpers of its own to a function.
-// A player may start its element on a short silent placeholder (a data: address) before the
-// stream: only the stream's own playback counts. Media events do not bubble, but they pass the
-// document in the capture phase.
-const FIRST_AUDIO_PROBE = `
-window.firstAudio = new Promise(function (resolve) {
-  function onMedia(event) {
-    var media = event.target;
-    if (media.currentSrc.indexOf('data:') === 0) return;
-    if (event.type === 'playing' || media.currentTime > 0) resolve(performance.now());
-  }
-  document.addEventListener('playing', onMedia, true);
-  document.addEventListener('timeupdate', onMedia, true);
-});`;
-
-/** Milliseconds from the page's navigation start until its stream plays. */
-async function timeToFirstAudio(browser: Browser, url: string): Promise<number> {
-  const context = await browser.newContext(PHONE);
-  try {
-    const page = await context.newPage();
-    await page.addInitScript({ content: FIRST_AUDIO_PROBE });
-    await page.goto(url, { waitUntil: 'commit' });
-    return await page.evaluate(
-      (timeoutMs) =>
-        Promise.race([
-          (window as unknown as { firstAudio: Promise<number> }).firstAudio,
-          new Promise<number>((_, reject) =>
-            setTimeout(() => reject(new Error(`no audio within ${timeoutMs} ms`)), timeoutMs),
-          ),
-        ]),
-      FIRST_AUDIO_TIMEOUT_MS,
+function formatPath(streamPath: StreamPath): string[] {
+  const audio = (kind: PageKind) =>
+    streamPath.runs[kind].map((run) => run.firstAudio - (kind === 'app' ? APP_FIXED_WAIT_MS : 0));
+  const floor = median(audio('floor'));
+  const lines = [
+    `First audio, ${streamPath.name} (median of ${streamPath.runs.app.length} runs each):`,
+  ];
+  for (const kind of KINDS) {
+    const values = audio(kind);
+    const ratio = median(values) / floor;
+    lines.push(
+      `  ${LABELS[kind].padEnd(32)} ${ms(median(values)).padStart(8)}` +
+        (kind === 'floor' ? '          ' : `  ${ratio.toFixed(2).padStart(5)}x floor`) +
+        `   runs: ${values.map(ms).join(', ')}`,
     );
-  } finally {
-    await context.close();
   }
+  const appRatio = median(audio('app')) / floor;
+  lines.push(
+    `  app / floor = ${appRatio.toFixed(2)}   ` +
+      goal(`within ${FLOOR_RATIO_GOAL}x of the floor`, appRatio <= FLOOR_RATIO_GOAL),
+  );
+  for (const kind of KINDS) {
+    const runs = streamPath.runs[kind];
+    const requests = runs.flatMap((run) =>
+      run.streamRequestStart === undefined ? [] : [run.streamRequestStart],
+    );
+    lines.push(
+      `  ${kind.padEnd(6)} from navigation: DOMContentLoaded ${ms(median(runs.map((r) => r.domContentLoaded))).padStart(8)}, ` +
+        `stream request sent ${ms(median(requests)).padStart(8)}` +
+        (requests.length < runs.length ? ` (seen in ${requests.length} of ${runs.length})` : ''),
+    );
+  }
+  return lines;
 }
-
-const ms = (value: number) => `${Math.round(value)} ms`;
-const verdict = (met: boolean) => (met ? 'met' : 'not met');
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { runs: { type: 'string', default: '7' } } });
+  const { values } = parseArgs({
+    options: {
+      runs: { type: 'string', default: '5' },
+      'steady-seconds': { type: 'string', default: '120' },
+      'heap-snapshots': { type: 'boolean', default: false },
+    },
+  });
   const runs = Number(values.runs);
-  if (!Number.isInteger(runs) || runs < 1) throw new Error(`--runs must be a whole number from 1`);
+  const steadyMs = Number(values['steady-seconds']) * 1000;
+  if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs must be a whole number from 1');
+  if (!(steadyMs > 10_000)) throw new Error('--steady-seconds must be over 10');
 
   const stops: (() => Promise<void>)[] = [];
+  const notes: string[] = [];
   try {
     await fs.mkdir(artifactsDir, { recursive: true });
-    const stream = await startStream({
-      port: await freePort(),
-      runDir: path.join(artifactsDir, 'run'),
-      rotate: false,
-    });
-    stops.push(() => stream.stop());
+    let icecast: StationStream | undefined;
+    try {
+      icecast = await startStream({
+        server: 'icecast',
+        port: await freePort(),
+        runDir: path.join(artifactsDir, 'run'),
+        rotate: false,
+      });
+      stops.push(() => icecast!.stop());
+    } catch (error) {
+      if (!(error instanceof IcecastNotInstalledError)) throw error;
+      notes.push(`Other-origin path skipped: ${error.message}`);
+    }
+    const icecastUpAt = Date.now();
 
-    const webPort = await freePort();
-    console.log(`Building the web app into ${path.relative(process.cwd(), buildDir)} ...`);
-    // With source maps, from which the bundle's figures are split by module.
-    await exportWebBuild({
-      sourceMaps: true,
-      outputDir: buildDir,
-      streamUrl: `http://127.0.0.1:${webPort}${STREAM_MOUNT}`,
-      apiBaseUrl: `http://127.0.0.1:${stationSettings.apiPort}`,
-      tempDir: path.join(artifactsDir, 'web-export'),
-      stdio: 'ignore',
-    });
-    // The reference: the browser's own element on the same mount, from the same server.
-    await fs.writeFile(
-      path.join(buildDir, BARE_PAGE),
-      `<!doctype html><meta charset="utf-8"><title>bare audio</title>` +
-        `<audio autoplay src="${STREAM_MOUNT}"></audio>\n`,
+    const stationPort = await freePort();
+    const sameBuild = path.join(artifactsDir, 'web-same-origin');
+    const otherBuild = path.join(artifactsDir, 'web-other-origin');
+    const build = (outputDir: string, streamUrl: string, tempName: string) =>
+      exportWebBuild({
+        sourceMaps: true,
+        outputDir,
+        streamUrl,
+        apiBaseUrl: `http://127.0.0.1:${stationSettings.apiPort}`,
+        tempDir: path.join(artifactsDir, tempName),
+        stdio: 'ignore',
+      });
+    console.log(
+      `Building the web app (${icecast ? 'two builds' : 'one build'}) into ${path.relative(process.cwd(), artifactsDir)} ...`,
     );
-    const web = await startWebServer({
-      port: webPort,
-      root: buildDir,
-      proxy: { streamOrigin: new URL(stream.streamUrl).origin },
-    });
-    stops.push(() => web.close());
+    // The stream address is built in: one build per path, both at once.
+    await Promise.all([
+      build(sameBuild, `http://127.0.0.1:${stationPort}${STREAM_MOUNT}`, 'export-same-origin'),
+      ...(icecast ? [build(otherBuild, icecast.streamUrl, 'export-other-origin')] : []),
+    ]);
+
+    await writeReferencePages(sameBuild, STREAM_MOUNT);
+    const station = await startBenchStation({ root: sameBuild, port: stationPort });
+    stops.push(() => station.close());
+    const paths: StreamPath[] = [
+      {
+        name: 'same origin (bench station: web build and ICY mount on one port)',
+        urls: {
+          app: `${station.url}/`,
+          bare: `${station.url}/${BARE_PAGE}`,
+          floor: `${station.url}/${FLOOR_PAGE}`,
+        },
+        runs: { app: [], bare: [], floor: [] },
+      },
+    ];
+    if (icecast) {
+      await writeReferencePages(otherBuild, icecast.streamUrl);
+      const web = await startWebServer({ port: 0, root: otherBuild });
+      stops.push(() => web.close());
+      paths.push({
+        name: `other origin (Icecast on ${new URL(icecast.streamUrl).host}, page on ${new URL(web.url).host})`,
+        urls: {
+          app: `${web.url}/`,
+          bare: `${web.url}/${BARE_PAGE}`,
+          floor: `${web.url}/${FLOOR_PAGE}`,
+        },
+        runs: { app: [], bare: [], floor: [] },
+      });
+      const warm = icecastUpAt + ICECAST_WARM_MS - Date.now();
+      if (warm > 0) await new Promise((resolve) => setTimeout(resolve, warm));
+    }
 
     const browser = await launchBrowser();
     stops.push(() => browser.close());
-    const urls: Record<PageKind, string> = {
-      app: `${web.url}/`,
-      bare: `${web.url}/${BARE_PAGE}`,
-    };
-    const times: Record<PageKind, number[]> = { app: [], bare: [] };
-    // Alternating, and the order flipped every run, so that drift hits both alike.
+    console.log(`Timing first audio: ${runs} runs of each page on each path ...`);
+    let sampled: FirstAudioRun | undefined;
+    // Interleaved, the order turned every run, so that drift hits every page alike.
     for (let run = 0; run < runs; run += 1) {
-      const order: PageKind[] = run % 2 === 0 ? ['app', 'bare'] : ['bare', 'app'];
-      for (const kind of order) {
-        const first = await timeToFirstAudio(browser, urls[kind]);
-        times[kind].push(kind === 'app' ? first - APP_FIXED_WAIT_MS : first);
+      const order = [...KINDS.slice(run % KINDS.length), ...KINDS.slice(0, run % KINDS.length)];
+      for (const streamPath of run % 2 ? [...paths].reverse() : paths) {
+        for (const kind of order) {
+          const sample = kind === 'app' && streamPath === paths[0] && sampled === undefined;
+          const result = await measureFirstAudio(
+            browser,
+            streamPath.urls[kind],
+            STREAM_MOUNT,
+            sample ? SCRIPT_SETTLE_MS : 0,
+          );
+          if (sample) sampled = result;
+          streamPath.runs[kind].push(result);
+        }
       }
     }
 
-    const app = median(times.app);
-    const bare = median(times.bare);
-    const ratio = app / bare;
-    const bundle = await bundleReport(buildDir);
+    const scripts = await startupScriptReport(sameBuild, sampled!);
+    const bundle = await bundleReport(sameBuild);
+    console.log(`Steady playback: ${steadyMs / 1000} s ...`);
+    const steady = await steadyPlayback(browser, station, {
+      durationMs: steadyMs,
+      snapshots: values['heap-snapshots'],
+    });
+
     console.log(
       [
         '',
-        `Start to first audio, median of ${runs} alternating runs each (stream: ${stream.kind}, ` +
-          'fresh browser context per run):',
-        `  app, less its fixed ${APP_FIXED_WAIT_MS} ms wait  ${ms(app).padStart(8)}   ` +
-          `runs: ${times.app.map(ms).join(', ')}`,
-        `  bare <audio autoplay>          ${ms(bare).padStart(8)}   ` +
-          `runs: ${times.bare.map(ms).join(', ')}`,
-        `  app / bare = ${ratio.toFixed(2)}   goal: at most ${START_RATIO_GOAL}x   ` +
-          verdict(ratio <= START_RATIO_GOAL),
+        'Each run in a fresh browser context; times from navigation.',
+        ...paths.flatMap((streamPath) => [...formatPath(streamPath), '']),
+        ...notes.flatMap((note) => [note, '']),
+        ...formatStartupScript(scripts, SCRIPT_SETTLE_MS),
         '',
         ...formatBundleReport(bundle),
+        '',
+        ...formatSteadyPlayback(steady),
       ].join('\n'),
     );
   } finally {
