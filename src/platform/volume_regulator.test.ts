@@ -38,6 +38,15 @@ describe('getVolume', () => {
     await expect(VolumeRegulator.getVolume()).rejects.toBeInstanceOf(TypeError);
   });
 
+  test.each([-1, 101, -100, 2 ** 31])(
+    'a reply of %p, off the scale, makes it fail',
+    async (reply) => {
+      const { fake, VolumeRegulator } = load();
+      fake.reply('volume_regulator', 'get', reply);
+      await expect(VolumeRegulator.getVolume()).rejects.toBeInstanceOf(RangeError);
+    },
+  );
+
   test('an error reply makes it fail with the platform error', async () => {
     const { fake, VolumeRegulator } = load();
     fake.fail('volume_regulator', 'get', 'no-mixer');
@@ -56,15 +65,18 @@ describe('setVolume', () => {
     ]);
   });
 
-  test.each([57.5, Number.NaN, Number.POSITIVE_INFINITY])(
-    'refuses %p without sending anything',
-    async (volume) => {
-      const { fake, VolumeRegulator, settle } = load();
-      await expect(VolumeRegulator.setVolume(volume)).rejects.toBeInstanceOf(TypeError);
-      await settle();
-      expect(fake.traffic).toEqual([]);
-    },
-  );
+  test.each([
+    [57.5, TypeError],
+    [Number.NaN, TypeError],
+    [Number.POSITIVE_INFINITY, TypeError],
+    [-1, RangeError],
+    [101, RangeError],
+  ])('refuses %p without sending anything', async (volume, error) => {
+    const { fake, VolumeRegulator, settle } = load();
+    await expect(VolumeRegulator.setVolume(volume)).rejects.toBeInstanceOf(error);
+    await settle();
+    expect(fake.traffic).toEqual([]);
+  });
 });
 
 describe('volumeStream', () => {
@@ -92,12 +104,14 @@ describe('volumeStream', () => {
   });
 
   test.each([
-    ['a fraction', 42.5],
-    ['a string', '42'],
-    ['none', null],
-    ['a boolean', false],
-    ['a list', [42]],
-  ])('an event that is %s is an error on the stream, which goes on', async (_, event) => {
+    ['a fraction', 42.5, TypeError],
+    ['a string', '42', TypeError],
+    ['none', null, TypeError],
+    ['a boolean', false, TypeError],
+    ['a list', [42], TypeError],
+    ['below the scale', -1, RangeError],
+    ['above the scale', 101, RangeError],
+  ])('an event that is %s is an error on the stream, which goes on', async (_, event, error) => {
     const { fake, VolumeRegulator, settle } = load();
     const values: number[] = [];
     const errors: unknown[] = [];
@@ -109,7 +123,7 @@ describe('volumeStream', () => {
     fake.emit('volume_regulator/volumeEvents', event);
     fake.emit('volume_regulator/volumeEvents', 42);
     await settle();
-    expect(errors).toEqual([expect.any(TypeError)]);
+    expect(errors).toEqual([expect.any(error)]);
     expect(values).toEqual([42]);
   });
 });

@@ -4,6 +4,8 @@ function asVolume(value: StandardValue): number {
   if (typeof value !== 'number' || !Number.isInteger(value)) {
     throw new TypeError(`Volume is not an integer: ${value}`);
   }
+  // Off the scale, a level says nothing about the real volume; it is refused like a fraction.
+  if (value < 0 || value > 100) throw new RangeError(`Volume is not from 0 to 100: ${value}`);
   return value;
 }
 
