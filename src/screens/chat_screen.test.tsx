@@ -187,6 +187,21 @@ test('names and texts are shown as they are, a missing one as the empty text', a
   expect(screen.getByText('**not bold** <i>&amp;</i>')).toBeTruthy();
 });
 
+const DEEP = 10_000;
+test.each([
+  ['a number', '42', '42'],
+  ['an object', '{"a":[1,"b"]}', '{"a":[1,"b"]}'],
+  [`a list ${DEEP} levels deep`, '', '['.repeat(DEEP) + ']'.repeat(DEEP)],
+])('a message that is %s shows as its JSON text, %p', async (_, shown, json) => {
+  await openChat();
+  // Sent as text: a value this deep is more than the engine's own JSON writer can take, so it
+  // shows as the empty text, and the page around it still shows.
+  const body = `{"list":{"data":[{"user_name":"Bo","message":"after"},{"user_name":"Cy","message":${json}}],"total_pages":1}}`;
+  await answerPage(1, 200, body, () => !isLoading());
+
+  expect(rows()).toEqual([`Cy: ${shown}`, 'Bo: after']);
+});
+
 test.each([
   ['status 500', 500, { list: { data: [received('hidden')], total_pages: 1 } }],
   ['an empty history', 200, pageReply([], 0)],

@@ -41,10 +41,19 @@ const FIRST_PAGE_PAUSE_MS = 1000;
 /** How far the name over a bubble may reach past either side of it. */
 const NAME_OVERHANG = 60;
 
-/** A record's text value as shown: absent or null shows nothing, other JSON values as written. */
+/**
+ * A record's text value as shown: absent or null shows nothing, other JSON values as written.
+ * A value nested too deeply for the engine to write shows nothing either, instead of failing
+ * the whole page's rebuild.
+ */
 function _text(value: JsonValue | undefined): string {
   if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : JSON.stringify(value);
+  if (typeof value === 'string') return value;
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return '';
+  }
 }
 
 /** Only the exact text "1" marks a message received from another listener. */
