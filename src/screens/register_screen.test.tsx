@@ -272,6 +272,21 @@ test('200 without "message" shows an empty toast and still stores the profile', 
   expect(currentRoute()).toBe('Chat');
 });
 
+test('200 with a part nested too deeply to walk still stores the profile and masks the token', async () => {
+  const deep = '['.repeat(20_000) + ']'.repeat(20_000);
+  const replyText = `{"extra":${deep},"details":{"name":"Ana","profile_pic":"http://p/a.png","token":"tk-9"}}`;
+  await register();
+  await answer(200, replyText);
+
+  expect(await storedProfile()).toEqual({
+    name: 'Ana',
+    profilePic: 'http://p/a.png',
+    token: 'tk-9',
+  });
+  expect(currentRoute()).toBe('Chat');
+  expect(context.logged.slice(0, 3).join('\n')).not.toContain('tk-9');
+});
+
 test.each([
   { reply: 'without "token"', details: { name: 'Ana', profile_pic: 'http://p/a.png' } },
   { reply: 'with a number as name', details: { name: 7, profile_pic: 'p', token: 'tk' } },

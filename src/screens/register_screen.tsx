@@ -86,10 +86,16 @@ function _maskedReply(reply: RegistrationReply): { text: string; object: string 
     }
     return value;
   };
-  const object = maskValue(reply.replyObject) as JsonObject;
-  const maskedDetails = object['details'];
-  if (_isObject(maskedDetails) && 'token' in maskedDetails) maskedDetails['token'] = TOKEN_MASK;
-  return { text, object: JSON.stringify(object) };
+  try {
+    const object = maskValue(reply.replyObject) as JsonObject;
+    const maskedDetails = object['details'];
+    if (_isObject(maskedDetails) && 'token' in maskedDetails) maskedDetails['token'] = TOKEN_MASK;
+    return { text, object: JSON.stringify(object) };
+  } catch {
+    // Nested too deeply to walk: the masked text says the same, and the profile must not be lost
+    // over a debug line.
+    return { text, object: text };
+  }
 }
 
 /** The registration page's view state: the chosen picture, the typed name and the request. */
