@@ -1,8 +1,8 @@
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import { lazy, Suspense } from 'react';
 
 import { color, Palette } from '../constants/theme';
 import { loadAboutScreens } from '../platform/on_demand';
+import { lazyPage } from './lazy_page';
 
 // The About screen is reached only by its route name from outside the app, so its code and the
 // Markdown renderer under it load when the route is first shown; its top bar is known at once.
@@ -15,13 +15,5 @@ export const aboutScreenOptions: NativeStackNavigationOptions = {
   headerShadowVisible: false,
 };
 
-const LazyAboutView = lazy(async () => ({ default: (await loadAboutScreens()).AboutView }));
-
 /** `AboutView`, loaded on first use. */
-export function AboutScreen() {
-  return (
-    <Suspense fallback={null}>
-      <LazyAboutView />
-    </Suspense>
-  );
-}
+export const AboutScreen = lazyPage(async () => (await loadAboutScreens()).AboutView);
