@@ -38,7 +38,10 @@ jest.mock('expo-audio', () => jest.requireActual<Fakes>('../fake/native_library_
 jest.mock('react-native-volume-manager', () => {
   return jest.requireActual<Fakes>('../fake/native_library_fakes').volumeManager;
 });
-jest.mock('expo-file-system', () => jest.requireActual<Fakes>('../fake/native_library_fakes').fileSystem);
+jest.mock(
+  'expo-file-system',
+  () => jest.requireActual<Fakes>('../fake/native_library_fakes').fileSystem,
+);
 jest.mock('icecast-metadata-stats', () => {
   return jest.requireActual<Fakes>('../fake/native_library_fakes').icecastMetadataStats;
 });
