@@ -82,6 +82,46 @@ describe('the app on another origin than the stream', () => {
   });
 });
 
+describe('the app on the stream origin, with in-band titles', () => {
+  let phone: PhonePage;
+  const requests: Request[] = [];
+
+  beforeAll(async () => {
+    phone = await openPhonePage(bed.browser);
+    phone.page.on('request', (request) => requests.push(request));
+    await recordAudioTimeline(phone.page);
+    await phone.page.goto(`${bed.station.sameOrigin.url}/`);
+  });
+
+  afterAll(() => phone?.close());
+
+  test('asks for the stream, with its titles, before "play" and plays nothing until then', () =>
+    phone.step('same origin: stream before play', async (page) => {
+      await waitUntilPlaying(page);
+      const timeline = await audioTimeline(page);
+      expect(timeline.streamFetchAt).not.toBeNull();
+      expect(timeline.playAt).not.toBeNull();
+      expect(timeline.firstAudioAt).not.toBeNull();
+      expect(timeline.streamFetchAt!).toBeLessThan(timeline.playAt!);
+      expect(timeline.firstAudioAt!).toBeGreaterThanOrEqual(timeline.playAt!);
+      expect(timeline.playedUnasked).toBe(false);
+      const mount = mountRequests(requests);
+      expect(mount.map((request) => request.resourceType())).toEqual(mount.map(() => 'fetch'));
+      expect(mount.map((request) => request.headers()['icy-metadata'])).toEqual(
+        mount.map(() => '1'),
+      );
+    }));
+
+  test('the titles follow, in-band', () =>
+    phone.step('same origin: in-band titles', async (page) => {
+      await bed.station.stream.setTitle('Artist U - Title V');
+      await expectTitleBlock(page, 'Artist U', 'Title V');
+      const statusPages = requests.filter((request) => request.url().includes('status-json'));
+      expect(statusPages).toEqual([]);
+      expect(phone.pageErrors).toEqual([]);
+    }));
+});
+
 describe('the app on another origin, in a browser without MediaSource', () => {
   let phone: PhonePage;
   const requests: Request[] = [];

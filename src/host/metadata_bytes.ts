@@ -73,3 +73,88 @@ export function undoLatin1Misreading(text: string): string {
     return text;
   }
 }
+
+/**
+ * Splits an ICY stream (one metadata block after every `metaint` bytes of audio, led by a byte
+ * that counts its length in 16-byte units) into its audio and its metadata blocks. Chunks may cut
+ * anywhere, even through the length byte.
+ */
+export class IcyDemuxer {
+  private audioLeft: number;
+  private metadataLeft = 0;
+  private metadata: Uint8Array | undefined;
+
+  constructor(
+    private readonly metaint: number,
+    private readonly onAudio: (bytes: Uint8Array) => void,
+    private readonly onMetadata: (bytes: Uint8Array) => void,
+  ) {
+    this.audioLeft = metaint;
+  }
+
+  push(chunk: Uint8Array): void {
+    let at = 0;
+    while (at < chunk.length) {
+      if (this.metadata) {
+        const take = Math.min(this.metadataLeft, chunk.length - at);
+        this.metadata.set(chunk.subarray(at, at + take), this.metadata.length - this.metadataLeft);
+        this.metadataLeft -= take;
+        at += take;
+        if (this.metadataLeft === 0) this.endMetadata();
+      } else if (this.audioLeft > 0) {
+        const take = Math.min(this.audioLeft, chunk.length - at);
+        this.onAudio(chunk.subarray(at, at + take));
+        this.audioLeft -= take;
+        at += take;
+      } else {
+        const length = chunk[at++] * 16;
+        this.metadata = new Uint8Array(length);
+        this.metadataLeft = length;
+        if (length === 0) this.endMetadata();
+      }
+    }
+  }
+
+  private endMetadata(): void {
+    const block = this.metadata!;
+    this.metadata = undefined;
+    this.audioLeft = this.metaint;
+    // An empty block only says that nothing changed.
+    if (block.length > 0) this.onMetadata(block);
+  }
+}
+
+const STREAM_TITLE_START = Array.from("StreamTitle='", (c) => c.charCodeAt(0));
+const QUOTE = 0x27;
+const SEMICOLON = 0x3b;
+
+/**
+ * The "StreamTitle" of an ICY metadata block, decoded as `decodeMetadataBytes` does, or undefined
+ * when the block has none. The value ends at the first "';" (a quote inside a title is kept); a
+ * block cut short ends it at its last quote.
+ */
+export function streamTitleOfMetadata(block: Uint8Array): string | undefined {
+  const start = indexOfBytes(block, STREAM_TITLE_START);
+  if (start < 0) return undefined;
+  const from = start + STREAM_TITLE_START.length;
+  let end = -1;
+  for (let i = from; i < block.length; i++) {
+    if (block[i] === QUOTE && block[i + 1] === SEMICOLON) {
+      end = i;
+      break;
+    }
+  }
+  if (end < 0) end = block.lastIndexOf(QUOTE);
+  if (end < from) return undefined;
+  return decodeMetadataBytes(block.subarray(from, end));
+}
+
+function indexOfBytes(haystack: Uint8Array, needle: readonly number[]): number {
+  outer: for (let i = 0; i + needle.length <= haystack.length; i++) {
+    for (let j = 0; j < needle.length; j++) {
+      if (haystack[i + j] !== needle[j]) continue outer;
+    }
+    return i;
+  }
+  return -1;
+}

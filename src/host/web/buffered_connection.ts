@@ -1,11 +1,13 @@
+import { IcyDemuxer, streamTitleOfMetadata } from '../metadata_bytes';
 import { type MediaSourceKind, STREAM_MIME_TYPE } from './media_source_support';
 import { MAX_PENDING_BYTES, PLAYED_BUFFER_S, TRIM_STEP_S, WAITING_BUFFER_S } from './stream_buffer';
 
 /**
  * One connection to the stream, read with fetch and fed to the element through MediaSource. It
  * reads (and buffers a few seconds) from the moment it opens, while the element stays paused;
- * `play` then starts from what has arrived. The request carries no header of its own, so a
- * cross-origin one needs no preflight.
+ * `play` then starts from what has arrived. Without `onTitle` the request carries no header of
+ * its own, so a cross-origin one needs no preflight; with it, it asks for the in-band ICY titles
+ * and reports each when the audio that follows it plays.
  */
 export class BufferedConnection {
   /** When it opened, on the clock of `performance.now`. */
@@ -20,6 +22,15 @@ export class BufferedConnection {
   private pendingBytes = 0;
   private closed = false;
   private replied = false;
+  /** Audio bytes received, and of those appended or dropped: where a title's audio has got to. */
+  private receivedBytes = 0;
+  private passedBytes = 0;
+  private appending = 0;
+  /** Titles whose audio has not yet reached the SourceBuffer, by the audio bytes before them. */
+  private arriving: { afterBytes: number; text: string }[] = [];
+  /** Titles in the SourceBuffer, by the buffered time where their audio starts. */
+  private buffered: { at: number; text: string }[] = [];
+  private readonly onTimeUpdate = () => this.announce();
 
   constructor(
     private readonly audio: HTMLAudioElement,
@@ -27,6 +38,7 @@ export class BufferedConnection {
     kind: MediaSourceKind,
     /** The connection ended or failed by itself, after its reply had arrived. */
     private readonly onEnd: (reason: unknown) => void,
+    private readonly onTitle?: (text: string) => void,
   ) {
     this.mediaSource = kind.create();
     this.mediaSource.addEventListener('sourceopen', () => this.onSourceOpen(), { once: true });
@@ -38,7 +50,13 @@ export class BufferedConnection {
     audio.preload = 'auto';
     audio.src = this.objectUrl;
 
-    const response = fetch(streamUrl, { cache: 'no-store', signal: this.aborter.signal });
+    if (onTitle) audio.addEventListener('timeupdate', this.onTimeUpdate);
+
+    const response = fetch(streamUrl, {
+      cache: 'no-store',
+      signal: this.aborter.signal,
+      headers: onTitle ? { 'Icy-MetaData': '1' } : undefined,
+    });
     this.reply = response.then((reply) => {
       if (!reply.ok || !reply.body) throw new Error(`The stream replied ${reply.status}`);
     });
@@ -76,6 +94,9 @@ export class BufferedConnection {
     this.aborter.abort();
     this.pending = [];
     this.pendingBytes = 0;
+    this.arriving = [];
+    this.buffered = [];
+    this.audio.removeEventListener('timeupdate', this.onTimeUpdate);
     if (this.audio.src === this.objectUrl) {
       this.audio.pause();
       this.audio.removeAttribute('src');
@@ -95,11 +116,21 @@ export class BufferedConnection {
     if (!reply.ok || !reply.body) return;
     this.replied = true;
     const reader = reply.body.getReader();
+    const metaint = Number(reply.headers.get('icy-metaint'));
+    const demuxer =
+      this.onTitle && Number.isInteger(metaint) && metaint > 0
+        ? new IcyDemuxer(
+            metaint,
+            (audio) => this.hold(audio),
+            (block) => this.holdTitle(block),
+          )
+        : undefined;
     try {
       for (;;) {
         const { done, value } = await reader.read();
         if (done || this.closed) return;
-        this.hold(value);
+        if (demuxer) demuxer.push(value);
+        else this.hold(value);
         this.pump();
       }
     } finally {
@@ -108,10 +139,47 @@ export class BufferedConnection {
   }
 
   private hold(chunk: Uint8Array): void {
+    // The demuxer's pieces are views of the chunk read; they are copied out at the next append.
     this.pending.push(chunk);
     this.pendingBytes += chunk.byteLength;
+    this.receivedBytes += chunk.byteLength;
     while (this.pendingBytes > MAX_PENDING_BYTES && this.pending.length > 1) {
-      this.pendingBytes -= this.pending.shift()!.byteLength;
+      const dropped = this.pending.shift()!.byteLength;
+      this.pendingBytes -= dropped;
+      this.passedBytes += dropped;
+    }
+  }
+
+  private holdTitle(block: Uint8Array): void {
+    const text = streamTitleOfMetadata(block);
+    if (text === undefined) return;
+    this.arriving.push({ afterBytes: this.receivedBytes, text });
+    this.placeTitles();
+  }
+
+  /**
+   * Gives each title whose preceding audio is all in the SourceBuffer the time where that audio
+   * ends: it plays once the element gets there (to within one append).
+   */
+  private placeTitles(): void {
+    const ranges = this.sourceBuffer?.buffered;
+    if (!ranges || this.sourceBuffer!.updating) return;
+    const end = ranges.length > 0 ? ranges.end(ranges.length - 1) : 0;
+    while (this.arriving.length > 0 && this.arriving[0].afterBytes <= this.passedBytes) {
+      this.buffered.push({ at: end, text: this.arriving.shift()!.text });
+    }
+    // Of the titles whose audio has been let go, only the newest can still matter.
+    const start = ranges.length > 0 ? ranges.start(0) : 0;
+    while (this.buffered.length > 1 && this.buffered[1].at <= start) this.buffered.shift();
+    this.announce();
+  }
+
+  private announce(): void {
+    if (this.closed || this.audio.paused) return;
+    const now = this.audio.currentTime;
+    while (this.buffered.length > 0 && this.buffered[0].at <= now) {
+      this.onTitle?.(this.buffered.shift()!.text);
+      if (this.closed) return;
     }
   }
 
@@ -125,7 +193,12 @@ export class BufferedConnection {
     }
     // MP3 carries no timestamps of its own: each append follows the last.
     this.sourceBuffer.mode = 'sequence';
-    this.sourceBuffer.addEventListener('updateend', () => this.pump());
+    this.sourceBuffer.addEventListener('updateend', () => {
+      this.passedBytes += this.appending;
+      this.appending = 0;
+      this.placeTitles();
+      this.pump();
+    });
     this.sourceBuffer.addEventListener('error', () => this.end(new Error('Appending failed')));
     this.pump();
   }
@@ -149,6 +222,7 @@ export class BufferedConnection {
       }
       this.pending = [];
       this.pendingBytes = 0;
+      this.appending = bytes.byteLength;
       buffer.appendBuffer(bytes);
     } catch (error) {
       this.end(error);

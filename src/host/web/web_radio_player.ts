@@ -1,7 +1,7 @@
 import { PlatformException, type StandardValue } from '../../platform/channels';
 import { imageTypeOf } from '../../platform/image_type';
 import { reportUncaughtError } from '../../platform/report_error';
-import { InBandStream } from './in_band_stream';
+import { LiveStream } from './live_stream';
 import { MediaSessionPublisher } from './media_session.web';
 import { OnlyChanges, sameStrings } from '../only_changes';
 import type { RadioPlayerEvents } from '../platform_channels';
@@ -12,7 +12,6 @@ import {
   STALL_LIMIT_MS,
   ReconnectSchedule,
 } from '../reconnect_backoff';
-import { StatusPageStream } from './status_page_stream';
 import { isErrorNamed, type StreamHooks, type StreamSource } from './stream_source';
 import { trackFromStreamTitle } from '../stream_title';
 import { type StreamTarget, streamTargetFrom, titleSourceFor } from '../stream_target';
@@ -160,10 +159,12 @@ export class WebRadioPlayer {
         this.retitle();
       },
     };
-    source =
-      titleSourceFor(target.streamUrl, this.pageOrigin) === 'in-band'
-        ? new InBandStream(this.audio, target.streamUrl, hooks)
-        : new StatusPageStream(this.audio, target.streamUrl, hooks);
+    source = new LiveStream(
+      this.audio,
+      target.streamUrl,
+      hooks,
+      titleSourceFor(target.streamUrl, this.pageOrigin) === 'in-band',
+    );
     return source;
   }
 

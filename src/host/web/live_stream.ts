@@ -8,12 +8,14 @@ import { FRESH_BUFFER_MS } from './stream_buffer';
 import { isErrorNamed, type StreamHooks, type StreamSource } from './stream_source';
 
 /**
- * A stream of another origin, its titles read from the server's status page while it plays. The
- * audio is fetched and fed to MediaSource, from "set" on; where the browser has no MediaSource
- * for MP3, or the server does not let this page read its reply (no Access-Control-Allow-Origin,
- * as a stock Icecast sends), the element plays the address as its own source instead.
+ * The live stream, fetched and fed to MediaSource from "set" on. Its titles come in-band (ICY
+ * metadata, asked for with a request header) where `inBandTitles` says so: on the page's own
+ * origin, where that header needs no preflight. Otherwise they are read from the server's status
+ * page while it plays. Where the browser has no MediaSource for MP3, or the server does not let
+ * this page read its reply (no Access-Control-Allow-Origin, as a stock Icecast sends), the element
+ * plays the address as its own source instead, and the titles come from the status page.
  */
-export class StatusPageStream implements StreamSource {
+export class LiveStream implements StreamSource {
   readonly elementPlayingIsStream = true;
   readonly followsElementPlay = false;
   private readonly titles: StatusPageTitles;
@@ -35,6 +37,7 @@ export class StatusPageStream implements StreamSource {
     private readonly audio: HTMLAudioElement,
     private readonly streamUrl: string,
     private readonly hooks: StreamHooks,
+    private readonly inBandTitles: boolean,
     mediaSource: MediaSourceKind | undefined = mediaSourceForStream(),
   ) {
     this.mediaSource = mediaSource;
@@ -59,9 +62,12 @@ export class StatusPageStream implements StreamSource {
   async connect(): Promise<void> {
     this.connected = true;
     const attempt = ++this.attempt;
-    this.startTitles(attempt);
     const early = this.takeEarly();
-    if (!this.canFetch()) return this.playElementSource();
+    if (!this.canFetch()) {
+      this.startTitles(attempt);
+      return this.playElementSource();
+    }
+    if (!this.inBandTitles) this.startTitles(attempt);
     const fresh =
       early !== undefined &&
       early.attached &&
@@ -78,6 +84,7 @@ export class StatusPageStream implements StreamSource {
         throw error;
       }
       if (attempt !== this.attempt) return;
+      if (this.inBandTitles) this.startTitles(attempt);
       return this.playElementSource();
     }
     if (attempt !== this.attempt) return;
@@ -127,9 +134,19 @@ export class StatusPageStream implements StreamSource {
 
   private open(): BufferedConnection {
     let connection: BufferedConnection | undefined = undefined;
-    connection = new BufferedConnection(this.audio, this.streamUrl, this.mediaSource!, () => {
-      if (this.connected && this.connection === connection) this.hooks.dropped();
-    });
+    connection = new BufferedConnection(
+      this.audio,
+      this.streamUrl,
+      this.mediaSource!,
+      () => {
+        if (this.connected && this.connection === connection) this.hooks.dropped();
+      },
+      this.inBandTitles
+        ? (text) => {
+            if (this.connected && this.connection === connection) this.hooks.title(text);
+          }
+        : undefined,
+    );
     return connection;
   }
 
