@@ -15,7 +15,10 @@ export const HEAP_GROWTH_GOAL_BYTES = 1_000_000;
 export const LONG_FRAME_MS = 50;
 const TITLES_PER_SECOND = 20;
 const WARM_UP_MS = 10_000;
-/** icecast-metadata-player keeps the last 60 s of frames: from here on it holds no more. */
+/**
+ * A second reading after a minute: whatever history the player keeps of the stream is full by
+ * then, so growth from here on is what steady playback really adds.
+ */
 const FRAME_HISTORY_FULL_MS = 70_000;
 
 // Every frame interval over the threshold, with the time it ended.

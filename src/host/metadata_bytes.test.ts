@@ -1,6 +1,5 @@
 import {
   IcyDemuxer,
-  bytesOfByteText,
   decodeMetadataBytes,
   streamTitleOfMetadata,
   undoLatin1Misreading,
@@ -19,18 +18,6 @@ test.each([
   ['nothing', bytes(), ''],
 ])('%s', (_, input, expected) => {
   expect(decodeMetadataBytes(input)).toBe(expected);
-});
-
-test('the byte-preserving text gives back every byte', () => {
-  const all = Array.from({ length: 256 }, (_, i) => i);
-  // What TextDecoder("x-user-defined") makes of these bytes.
-  const text = String.fromCharCode(...all.map((b) => (b < 0x80 ? b : 0xf700 + b)));
-  expect(Array.from(bytesOfByteText(text))).toEqual(all);
-});
-
-test('Latin-1 bytes read through the byte-preserving text decode to the right title', () => {
-  const text = 'Caf\uf7e9 - \uf7c0 la carte';
-  expect(decodeMetadataBytes(bytesOfByteText(text))).toBe('Café - À la carte');
 });
 
 test.each([

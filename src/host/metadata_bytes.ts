@@ -32,33 +32,6 @@ function decodeWindows1252(bytes: Uint8Array): string {
 }
 
 /**
- * The encoding that reads every byte as its own character ("x-user-defined": 0x00-0x7F as
- * ASCII, 0x80-0xFF as U+F780-U+F7FF). The stream reader decodes metadata with it, so that the
- * original bytes can be recovered and decoded by `decodeMetadataBytes`.
- */
-export const BYTE_PRESERVING_ENCODING = 'x-user-defined';
-
-/** The bytes behind a text that was decoded with `BYTE_PRESERVING_ENCODING`. */
-export function bytesOfByteText(text: string): Uint8Array {
-  const bytes = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    bytes[i] = code >= 0xf780 && code <= 0xf7ff ? code - 0xf700 : code & 0xff;
-  }
-  return bytes;
-}
-
-/** Whether this runtime's TextDecoder knows `BYTE_PRESERVING_ENCODING`. */
-export function canPreserveMetadataBytes(): boolean {
-  try {
-    new TextDecoder(BYTE_PRESERVING_ENCODING);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/**
  * A title that a server has read as Latin-1 although it was UTF-8, and re-encoded: Icecast does
  * this to every title of a mount that keeps its default charset (ISO-8859-1) when the source sends
  * UTF-8, so "Björk" shows as "BjÃ¶rk" on its status page. Such text maps back to valid UTF-8 and
