@@ -19,20 +19,7 @@ import {
 
 // Phone-only native modules, at their module boundary (see register_screen.test.tsx).
 jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
-jest.mock('expo-file-system', () => {
-  const { readFileSync } = jest.requireActual<typeof import('node:fs')>('node:fs');
-  return {
-    File: class {
-      private readonly _uri: string;
-      constructor(uri: string) {
-        this._uri = uri;
-      }
-      async bytes() {
-        return new Uint8Array(readFileSync(new URL(this._uri)));
-      }
-    },
-  };
-});
+jest.mock('expo-file-system', () => jest.requireActual('../host/fake/file_system_over_files'));
 jest.mock('expo-secure-store', () => {
   const values = new Map<string, string>();
   return {
