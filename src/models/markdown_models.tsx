@@ -199,7 +199,13 @@ export function Markdown({ assetPath, insets, textStyle, visible = true, onClose
       statusBarTranslucent
     >
       <View style={styles.barrier}>
-        <Pressable style={StyleSheet.absoluteFill} onPress={onClose} accessible={false} />
+        {/* A tap beside the card closes it. A plain touch target, not a button: the keyboard
+            has "Close" and Escape, and focus must not land on the barrier. */}
+        <View
+          style={StyleSheet.absoluteFill}
+          onStartShouldSetResponder={() => true}
+          onResponderRelease={onClose}
+        />
         <View
           testID="document-dialog"
           style={[styles.card, { width, height }]}

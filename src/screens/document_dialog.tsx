@@ -3,6 +3,7 @@ import type { NativeStackNavigationOptions } from '@react-navigation/native-stac
 
 import type { RootStackParamList } from '../constants/routes';
 import { documentTextStyle, Markdown } from '../models/markdown_models';
+import { useFocusReturnOnClose } from '../widgets/keyboard_focus';
 
 /** A document dialog is a page of its own over the screen that opened it, with no top bar. */
 export const documentDialogOptions: NativeStackNavigationOptions = {
@@ -11,8 +12,12 @@ export const documentDialogOptions: NativeStackNavigationOptions = {
   headerShown: false,
 };
 
-/** The drawer's document dialog: "Close" takes it off the navigation stack. */
+/**
+ * The drawer's document dialog: "Close" (or Escape) takes it off the navigation stack, and focus
+ * goes back to the entry that opened it or, the drawer being closed, to the drawer's button.
+ */
 export function DocumentDialog() {
+  useFocusReturnOnClose();
   const navigation = useNavigation();
   const route = useRoute<RouteProp<RootStackParamList, 'Document'>>();
   return (

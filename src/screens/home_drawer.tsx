@@ -1,11 +1,16 @@
-import { createDrawerNavigator, type DrawerContentComponentProps } from '@react-navigation/drawer';
+import {
+  createDrawerNavigator,
+  type DrawerContentComponentProps,
+  useDrawerStatus,
+} from '@react-navigation/drawer';
 import { DrawerActions, useNavigation } from '@react-navigation/native';
-import { useCallback } from 'react';
+import { type ComponentRef, useCallback, useRef } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
 import type { HomeDrawerParamList } from '../constants/routes';
 import { stationProfile } from '../constants/theme';
 import { EdgeSwipe } from '../widgets/edge_swipe';
+import { useInert } from '../widgets/keyboard_focus';
 import { NavDrawer } from '../widgets/sidebar';
 import { PlayerScreen } from './player_screens';
 
@@ -33,8 +38,11 @@ function WebEdgeSwipe() {
 }
 
 function HomeScreen() {
+  const home = useRef<ComponentRef<typeof View>>(null);
+  // The open drawer covers the home screen: Tab stays in the drawer.
+  useInert(home, useDrawerStatus() === 'open');
   return (
-    <View style={styles.fill}>
+    <View ref={home} style={styles.fill}>
       <PlayerScreen />
       {Platform.OS === 'web' && <WebEdgeSwipe />}
     </View>

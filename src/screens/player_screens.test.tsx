@@ -211,6 +211,65 @@ describe('volume slider', () => {
     );
     expect(screen.getByLabelText('Volume').props.value).toBe(50);
   });
+
+  const pressKey = (key: string) =>
+    fireEvent(screen.getByLabelText('Volume'), 'keyDown', {
+      nativeEvent: { key },
+      preventDefault: jest.fn(),
+    });
+
+  test.each([
+    ['ArrowUp', 51],
+    ['ArrowRight', 51],
+    ['ArrowDown', 49],
+    ['ArrowLeft', 49],
+    ['PageUp', 60],
+    ['PageDown', 40],
+    ['Home', 0],
+    ['End', 100],
+  ])('%s on the slider sends "set" %d as a drag does', async (key, volume) => {
+    const { platform, model } = await renderHome();
+    const setVolume = jest.spyOn(model, 'setVolume');
+    expect(screen.getByLabelText('Volume').props.focusable).toBe(true);
+
+    await pressKey(key);
+    await settle();
+
+    expect(setVolume.mock.calls).toEqual([[volume]]);
+    expect(platform.calls('volume_regulator')).toContainEqual(
+      expect.objectContaining({ method: 'set', args: volume }),
+    );
+  });
+
+  test('each key steps from the volume the model holds, within 0 to 100', async () => {
+    const { model } = await renderHome();
+    const setVolume = jest.spyOn(model, 'setVolume');
+    for (const reported of [99, 100, 0]) {
+      await act(() => {
+        model.volume = reported;
+        model.notifyListeners();
+      });
+      await pressKey(reported === 0 ? 'ArrowDown' : 'ArrowUp');
+    }
+    expect(setVolume.mock.calls).toEqual([[100], [100], [0]]);
+  });
+});
+
+test('the page reads in screen order: the top bar first, then the volume, the links and play', async () => {
+  await renderHome();
+  // The host views that carry a control's label, in the order of the page.
+  const controls = screen.container.queryAll(
+    (node) => typeof node.type === 'string' && typeof node.props.accessibilityLabel === 'string',
+  );
+  expect(controls.map((node) => node.props.accessibilityLabel)).toEqual([
+    'Open navigation menu',
+    'Sleep timer',
+    'Volume',
+    'Facebook',
+    'Web site',
+    'YouTube',
+    'Play',
+  ]);
 });
 
 describe('link row', () => {

@@ -34,6 +34,7 @@ import {
 } from '../models/socialnetworks_models';
 import { unawaited } from '../platform/report_error';
 import { MarqueeText } from '../widgets/marquee_text';
+import { type SliderScale, sliderKeyHandler } from '../widgets/slider_keys';
 
 const accentBlue = color(Palette.accentBlue);
 const white = color(Palette.white);
@@ -45,6 +46,8 @@ const ICON_BUTTON_PADDING = 8;
 const ARTIST_FONT_SIZE = 18;
 const SLIDER_THUMB_SIZE = 20;
 const INDICATOR_WIDTH = 36;
+/** The volume's keys: an arrow moves it by one, Page Up and Page Down by ten. */
+const VOLUME_SCALE: SliderScale = { min: 0, max: 100, step: 1, pageStep: 10 };
 // SVG text has no default of its own that matches the screen's text: in a browser it would be a
 // serif face, so the faded line names the stack the browser build gives to all other text.
 const SVG_TEXT_FONT = Platform.select({
@@ -376,6 +379,14 @@ export function PlayerScreen() {
             onValueChange={(value) => viewModel.setVolume(value)}
             onSlidingStart={() => setDragging(true)}
             onSlidingComplete={() => setDragging(false)}
+            // A tab stop for the keyboard. A key sets the volume as a drag does: the thumb moves
+            // when the system reports the new volume.
+            focusable
+            onKeyDown={sliderKeyHandler(
+              () => viewModel.volume,
+              VOLUME_SCALE,
+              (value) => viewModel.setVolume(value),
+            )}
           />
         </View>
         <MaterialIcons name="volume-up" size={30} color={accentBlue} />
@@ -433,6 +444,9 @@ export function PlayerScreen() {
         style={StyleSheet.absoluteFill}
         resizeMode="stretch"
       />
+      {/* First in the page's order, as it is first on screen: Tab and screen readers meet the
+          top bar's buttons before the content, which is laid out beneath the bar. */}
+      {_buildTopBar()}
       <View style={[styles.column, { paddingBottom: insets.bottom }]} role="main">
         {/* The page's title for screen readers; the artwork and the artist line show the name. */}
         <Text role="heading" aria-level={1} style={styles.unseen}>
@@ -451,7 +465,6 @@ export function PlayerScreen() {
         <View style={styles.gap10} />
         <View style={styles.bannerSlot}>{AdmobService.banner}</View>
       </View>
-      {_buildTopBar()}
     </View>
   );
 }
@@ -464,6 +477,7 @@ const styles = StyleSheet.create({
     top: 0,
     left: 0,
     right: 0,
+    zIndex: 1,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',

@@ -160,4 +160,68 @@ describe('accessibility', () => {
     expect(onChange).toHaveBeenCalledWith(to);
     expect(shown()).toBe(to);
   });
+
+  test('the dial is a keyboard tab stop', async () => {
+    await renderDial(600);
+    expect(screen.getByTestId('dial').props.focusable).toBe(true);
+  });
+
+  test.each([
+    ['ArrowRight', 600, 660],
+    ['ArrowUp', 600, 660],
+    ['ArrowLeft', 600, 540],
+    ['ArrowDown', 600, 540],
+    ['ArrowDown', 30, 0],
+    ['ArrowUp', 14_380, 14_400],
+    ['PageUp', 600, 1200],
+    ['PageDown', 300, 0],
+    ['PageUp', 14_000, 14_400],
+    ['Home', 600, 0],
+    ['End', 600, 14_400],
+  ])('%s from %d reports %d like a touch and keeps the page still', async (key, from, to) => {
+    const { onChange } = await renderDial(from);
+    await settle();
+    const preventDefault = jest.fn();
+    await fireEvent(screen.getByTestId('dial'), 'keyDown', {
+      nativeEvent: { key },
+      preventDefault,
+    });
+    expect(onChange.mock.calls).toEqual([[to]]);
+    expect(shown()).toBe(to);
+    expect(preventDefault).toHaveBeenCalled();
+  });
+
+  test.each([
+    ['a key that is not a slider key', { key: 'a' }],
+    ['Tab, which moves focus on', { key: 'Tab' }],
+    ['an arrow with a modifier, which stays the system’s', { key: 'ArrowUp', altKey: true }],
+  ])('%s leaves the dial alone', async (_, nativeEvent) => {
+    const { onChange } = await renderDial(600);
+    await settle();
+    const preventDefault = jest.fn();
+    await fireEvent(screen.getByTestId('dial'), 'keyDown', { nativeEvent, preventDefault });
+    expect(onChange).not.toHaveBeenCalled();
+    expect(preventDefault).not.toHaveBeenCalled();
+    expect(shown()).toBe(600);
+  });
+
+  test('a key during an animation steps from the value on show', async () => {
+    const { onChange, rerender } = await renderDial(0);
+    await rerender(14_400);
+    await act(() => jest.advanceTimersByTime(50));
+    const during = shown();
+    expect(during).toBeGreaterThan(0);
+    expect(during).toBeLessThan(14_400);
+    await fireEvent(screen.getByTestId('dial'), 'keyDown', {
+      nativeEvent: { key: 'ArrowLeft' },
+      preventDefault: jest.fn(),
+    });
+    await settle();
+    // The accessibility value is rounded; the report is not.
+    const [[reported], ...others] = onChange.mock.calls;
+    expect(others).toEqual([]);
+    expect(Math.abs(reported - (during - 60))).toBeLessThanOrEqual(0.5);
+    // The step ended the glide: the handle stays where the key put it.
+    expect(shown()).toBe(Math.round(reported));
+  });
 });

@@ -20,6 +20,7 @@ import {
   progressSweep,
   valueAtTouch,
 } from './dial_geometry';
+import { type SliderScale, sliderKeyHandler, valueAfterAction } from './slider_keys';
 
 export interface CircularSliderProps {
   /** The value to show; a change animates the handle there without reporting it. */
@@ -43,8 +44,10 @@ export interface CircularSliderProps {
   accessibilityLabel: string;
   /** The value as a screen reader should say it. */
   formatValue?: (value: number) => string;
-  /** How far one accessibility increment or decrement moves the value. */
+  /** How far one arrow key or one accessibility increment or decrement moves the value. */
   step?: number;
+  /** How far Page Up and Page Down move the value; ten steps unless given. */
+  pageStep?: number;
   testID?: string;
   style?: StyleProp<ViewStyle>;
 }
@@ -110,11 +113,11 @@ class DialController {
     this._frame = null;
   }
 
-  /** One accessibility step up (+1) or down (-1); reported like a touch. */
-  step(direction: number, size: number): void {
-    const { min, max } = this._layout;
-    this._report(clamp(this._shown + direction * size, min, max));
-  }
+  /** A value chosen by key or accessibility action, from the one on show; reported like a touch. */
+  readonly adjust = (next: (shown: number) => number | undefined): void => {
+    const v = next(this._shown);
+    if (v !== undefined) this._report(v);
+  };
 
   readonly touch = ({ x, y }: Point): void => {
     const v = valueAtTouch({ x, y }, this._layout);
@@ -168,6 +171,7 @@ export function CircularSlider({
   accessibilityLabel,
   formatValue = String,
   step = 1,
+  pageStep = 10 * step,
   testID,
   style,
 }: CircularSliderProps) {
@@ -207,10 +211,10 @@ export function CircularSlider({
     handleRadius - progressWidth / 2,
   );
 
-  const onAccessibilityAction = (event: AccessibilityActionEvent) => {
-    const direction = { increment: 1, decrement: -1 }[event.nativeEvent.actionName];
-    if (direction !== undefined) dial.step(direction, step);
-  };
+  const scale: SliderScale = { min: layout.min, max: layout.max, step, pageStep };
+  const onAccessibilityAction = (event: AccessibilityActionEvent) =>
+    dial.adjust((shown) => valueAfterAction(event.nativeEvent.actionName, shown, scale));
+  const onKeyDown = sliderKeyHandler(dial.getShown, scale, (v) => dial.adjust(() => v));
 
   const sweep = progressSweep(shown, layout);
   const arc = arcPath(sweep, layout);
@@ -222,6 +226,9 @@ export function CircularSlider({
         testID={testID}
         style={[{ width: size, height: size }, style]}
         accessible
+        // A tab stop for the keyboard; arrows, Page Up/Down, Home and End move the handle.
+        focusable
+        onKeyDown={onKeyDown}
         accessibilityRole="adjustable"
         accessibilityLabel={accessibilityLabel}
         aria-valuemin={layout.min}

@@ -1,7 +1,7 @@
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
-import type { DrawerContentComponentProps } from '@react-navigation/drawer';
+import { type DrawerContentComponentProps, useDrawerStatus } from '@react-navigation/drawer';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { type ComponentProps, type ReactNode } from 'react';
+import { type ComponentProps, type ComponentRef, type ReactNode, useRef } from 'react';
 import {
   Image,
   Linking,
@@ -19,6 +19,7 @@ import type { RootStackParamList } from '../constants/routes';
 import { Palette, color, stationProfile } from '../constants/theme';
 import { reportUncaughtError, unawaited } from '../platform/report_error';
 import { profileStore } from '../services/profile_store';
+import { usePanelFocus } from './keyboard_focus';
 
 type FontAwesomeName = ComponentProps<typeof FontAwesome5>['name'];
 type RootNavigation = NativeStackNavigationProp<RootStackParamList>;
@@ -80,6 +81,13 @@ function Divider({ colour }: { readonly colour: string }) {
  */
 export function NavDrawer({ navigation }: DrawerContentComponentProps) {
   const stack = () => navigation.getParent<RootNavigation>();
+  const panel = useRef<ComponentRef<typeof View>>(null);
+  // Out of the keyboard's way while closed; Escape closes it.
+  usePanelFocus({
+    panel,
+    open: useDrawerStatus() === 'open',
+    onEscape: () => navigation.closeDrawer(),
+  });
 
   const openDocument = (assetPath: string) => {
     navigation.closeDrawer();
@@ -87,7 +95,7 @@ export function NavDrawer({ navigation }: DrawerContentComponentProps) {
   };
 
   return (
-    <View style={styles.fill} role={MENU_ROLE} aria-label="Menu">
+    <View ref={panel} style={styles.fill} role={MENU_ROLE} aria-label="Menu">
       <ScrollView contentContainerStyle={styles.list}>
         <Image
           source={imageAsset(stationProfile.drawerLogoAsset)}
