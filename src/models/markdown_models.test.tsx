@@ -137,6 +137,37 @@ describe('Markdown dialog', () => {
   });
 
   test.each([
+    ['a level-one heading', '# Privacy\n\n## Data\n\nText', 'Privacy'],
+    ['a first heading at a deeper level', 'Intro\n\n### Data\n\n# Later', 'Data'],
+    ['a heading inside a quote', '> ## Quoted\n\nText', 'Quoted'],
+  ])('the dialog is named by its document with %s', async (_, source, title) => {
+    await render(
+      <AssetTextStoreScope value={new AssetTextStore(async () => source)}>
+        <Markdown assetPath={PATH} insets={15} textStyle={dialogTextStyle} onClose={() => {}} />
+      </AssetTextStoreScope>,
+    );
+    const heading = await screen.findByRole('heading', { name: title });
+    const modal = screen.getByTestId('document-dialog').parent?.parent;
+    expect(heading.props.nativeID).toEqual(expect.any(String));
+    expect(modal?.props['aria-labelledby']).toBe(heading.props.nativeID);
+    for (const other of screen.getAllByRole('heading')) {
+      if (other !== heading) expect(other.props.nativeID).toBeUndefined();
+    }
+  });
+
+  test('a document without a heading leaves the dialog its general name', async () => {
+    await render(
+      <AssetTextStoreScope value={new AssetTextStore(async () => 'Only text')}>
+        <Markdown assetPath={PATH} insets={15} textStyle={dialogTextStyle} onClose={() => {}} />
+      </AssetTextStoreScope>,
+    );
+    expect(await screen.findByText('Only text')).toBeOnTheScreen();
+    const modal = screen.getByTestId('document-dialog').parent?.parent;
+    expect(modal?.props['aria-label']).toBe('Document');
+    expect(screen.queryByRole('heading')).not.toBeOnTheScreen();
+  });
+
+  test.each([
     ['a tall screen', 900, 500],
     ['a short screen', 400, 400 - 2 * 24],
   ])('the dialog card is 500 high or what %s leaves', async (_, windowHeight, cardHeight) => {
@@ -208,13 +239,13 @@ describe('MarkdownText', () => {
     ['emphasis', '*slanted*', 'slanted', { fontStyle: 'italic' }],
     ['strong text', '**heavy**', 'heavy', { fontWeight: '700' }],
     ['strikethrough', '~~struck~~', 'struck', { textDecorationLine: 'line-through' }],
-    ['a link', '[the site](https://example.org/)', 'the site', { color: '#2196f3' }],
-    ['a bare web address', 'Visit www.example.org today', 'www.example.org', { color: '#2196f3' }],
+    ['a link', '[the site](https://example.org/)', 'the site', { color: '#0b79d0' }],
+    ['a bare web address', 'Visit www.example.org today', 'www.example.org', { color: '#0b79d0' }],
     [
       'an angle-bracket autolink',
       '<https://example.org/a>',
       'https://example.org/a',
-      { color: '#2196f3' },
+      { color: '#0b79d0' },
     ],
     ['inline code', 'Run `play` now', 'play', { fontSize: 14 * 0.85 }],
   ])('%s is styled', async (_, source, text, style) => {
@@ -306,6 +337,6 @@ describe('the documents the app ships', () => {
     expect(screen.getByRole('heading', { name: title })).toHaveProp('aria-level', 1);
     expectTexts(screen.getAllByRole('columnheader'), head);
     expect(screen.getAllByRole('cell').length % head.length).toBe(0);
-    expect(screen.getByText(link)).toHaveStyle({ color: '#2196f3' });
+    expect(screen.getByText(link)).toHaveStyle({ color: '#0b79d0' });
   });
 });

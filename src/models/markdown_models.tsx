@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
+import { createContext, useCallback, useContext, useId, useSyncExternalStore } from 'react';
 import {
   ActivityIndicator,
   Modal,
@@ -19,7 +19,6 @@ import { loadAssetText, loadMarkdownRenderer } from '../platform/on_demand';
 import { reportUncaughtError } from '../platform/report_error';
 import type * as Renderer from './markdown_renderer';
 
-const accentBlue = color(Palette.accentBlue);
 const white = color(Palette.white);
 const black = color(Palette.black);
 
@@ -31,6 +30,9 @@ const DIALOG_MAX_WIDTH = 560;
 const DIALOG_CONTENT_HEIGHT = 500;
 // The barrier behind a dialog: black at 54 % opacity.
 const BARRIER = '#0000008a';
+// The text button's label: the accent blue darkened just enough to read on white (4.5 : 1).
+const TEXT_BUTTON_BLUE = '#466cee';
+const DIALOG_NAME = 'Document';
 
 /** A load started once and kept: every later reader gets the same pending or settled result. */
 class KeptLoad<T> {
@@ -124,10 +126,12 @@ export interface MarkdownTextProps {
   readonly assetPath: string;
   /** Text style of the document's body text. */
   readonly textStyle: StyleProp<TextStyle>;
+  /** Native ID given to the document's first heading, so that a dialog can be named by it. */
+  readonly titleId?: string;
 }
 
 /** A Markdown text asset, shown rendered in the given body style once it has loaded. */
-export function MarkdownText({ assetPath, textStyle }: MarkdownTextProps) {
+export function MarkdownText({ assetPath, textStyle, titleId }: MarkdownTextProps) {
   const store = useContext(AssetTextStoreContext) ?? appAssetTexts();
   const source = useKeptValue(store.text(assetPath));
   const renderer = useKeptValue(markdownRenderer());
@@ -143,7 +147,7 @@ export function MarkdownText({ assetPath, textStyle }: MarkdownTextProps) {
       </View>
     );
   }
-  return <renderer.MarkdownBody source={source} textStyle={textStyle} />;
+  return <renderer.MarkdownBody source={source} textStyle={textStyle} titleId={titleId} />;
 }
 
 /** Space on each side, or the same space on all four. */
@@ -190,8 +194,13 @@ export function Markdown({ assetPath, insets, textStyle, visible = true, onClose
   );
   const room = window.height - 2 * DIALOG_INSET_VERTICAL - safeArea.top - safeArea.bottom;
   const height = Math.max(0, Math.min(DIALOG_CONTENT_HEIGHT, room));
+  // A screen reader announces the dialog by the document's title; a document without a heading
+  // leaves the general name.
+  const titleId = useId();
   return (
     <Modal
+      aria-labelledby={titleId}
+      aria-label={DIALOG_NAME}
       transparent
       visible={visible}
       animationType="fade"
@@ -211,9 +220,10 @@ export function Markdown({ assetPath, insets, textStyle, visible = true, onClose
           style={[styles.card, { width, height }]}
           accessibilityViewIsModal
         >
-          <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
+          {/* Focusable, so that a long document can be scrolled with the keyboard. */}
+          <ScrollView focusable style={styles.scroll} contentContainerStyle={styles.scrollContent}>
             <View style={[styles.document, padding(insets)]}>
-              <MarkdownText assetPath={assetPath} textStyle={textStyle} />
+              <MarkdownText assetPath={assetPath} textStyle={textStyle} titleId={titleId} />
             </View>
           </ScrollView>
           <View style={styles.actions}>
@@ -253,7 +263,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   textButtonPressed: { backgroundColor: color(withOpacity(Palette.accentBlue, 0.12)) },
-  textButtonLabel: { color: accentBlue, fontSize: 14, fontWeight: '500', letterSpacing: 0.1 },
+  textButtonLabel: { color: TEXT_BUTTON_BLUE, fontSize: 14, fontWeight: '500', letterSpacing: 0.1 },
 });
 
 /** The base text style both document dialogs are shown with. */

@@ -35,7 +35,8 @@ const BODY_LETTER_SPACING = 0.25;
 const CODE_SIZE_RATIO = 0.85;
 const BLOCK_SPACING = 8;
 const LIST_INDENT = 24;
-const LINK_BLUE = '#2196f3';
+// Blue 500's hue, dark enough to read on white (4.5 : 1).
+const LINK_BLUE = '#0b79d0';
 const QUOTE_BLUE = '#bbdefb';
 const DIVIDER = '#0000001f';
 const CODE_BACKGROUND = color(Palette.fillGrey);
@@ -74,6 +75,8 @@ interface Context {
   readonly code: TextStyle;
   /** Link and image definitions by their normalised label, for the reference forms. */
   readonly definitions: ReadonlyMap<string, Definition>;
+  /** The document's first heading and the native ID it carries. */
+  readonly title?: { readonly node: Nodes; readonly id: string };
 }
 
 function collectDefinitions(root: Root): Map<string, Definition> {
@@ -288,6 +291,7 @@ function renderBlock(node: RootContent, ctx: Context, key: number): ReactNode {
       return (
         <BlockText
           key={key}
+          nativeID={ctx.title?.node === node ? ctx.title.id : undefined}
           role="heading"
           aria-level={node.depth}
           style={headingStyles[node.depth]}
@@ -343,13 +347,25 @@ function renderBlocks(nodes: readonly RootContent[], ctx: Context): ReactNode[] 
 export interface MarkdownBodyProps {
   readonly source: string;
   readonly textStyle: StyleProp<TextStyle>;
+  /** Native ID for the document's first heading, at whatever depth it stands. */
+  readonly titleId?: string;
+}
+
+function firstHeading(node: Nodes): Nodes | undefined {
+  if (node.type === 'heading') return node;
+  if (!('children' in node)) return undefined;
+  for (const child of node.children) {
+    const found = firstHeading(child);
+    if (found) return found;
+  }
+  return undefined;
 }
 
 /**
  * Markdown text as native blocks, top to bottom at their natural width, only as tall as they are.
  * The text is not selectable, and neither links nor images react to a tap.
  */
-export function MarkdownBody({ source, textStyle }: MarkdownBodyProps) {
+export function MarkdownBody({ source, textStyle, titleId }: MarkdownBodyProps) {
   const root = useMemo(() => parseMarkdown(source), [source]);
   const ctx = useMemo((): Context => {
     const body = bodyStyleOf(textStyle);
@@ -358,8 +374,10 @@ export function MarkdownBody({ source, textStyle }: MarkdownBodyProps) {
       fontSize: (body.fontSize ?? BODY_FONT_SIZE) * CODE_SIZE_RATIO,
       backgroundColor: CODE_BACKGROUND,
     };
-    return { body, code, definitions: collectDefinitions(root) };
-  }, [root, textStyle]);
+    const heading = titleId === undefined ? undefined : firstHeading(root);
+    const title = heading && titleId !== undefined ? { node: heading, id: titleId } : undefined;
+    return { body, code, definitions: collectDefinitions(root), title };
+  }, [root, textStyle, titleId]);
   return <View style={styles.blocks}>{renderBlocks(root.children, ctx)}</View>;
 }
 

@@ -12,6 +12,8 @@ export const aboutScreenOptions: NativeStackNavigationOptions = {
   title: 'About Us',
   headerTitleAlign: 'center',
   headerStyle: { backgroundColor: color(Palette.accentBlue) },
+  // The title and back control in black: the standard dark grey is too faint on the blue.
+  headerTintColor: color(Palette.black),
   headerShadowVisible: false,
 };
 

@@ -49,7 +49,7 @@ function _buildDescriptionContainer() {
   return (
     <>
       <View style={styles.gap} />
-      <View style={styles.card}>
+      <View testID="about-card" style={styles.card}>
         <MarkdownText assetPath={stationProfile.aboutDocumentAsset} textStyle={aboutTextStyle} />
       </View>
     </>

@@ -231,6 +231,9 @@ export function ChatScreen() {
         contentFit="cover"
         cachePolicy="memory-disk"
         accessible={false}
+        // Decorative: the row is named by the listener's name and message.
+        alt=""
+        accessibilityLabel=""
       />
     );
   }

@@ -99,7 +99,9 @@ function _buildButton(background: string, action: () => void, label: string, sho
       ]}
     >
       <MaterialIcons name="bedtime" size={24} color={white} />
-      <Text style={styles.buttonLabel}>{label}</Text>
+      <Text testID="timer-button-label" style={styles.buttonLabel}>
+        {label}
+      </Text>
     </Pressable>
   );
 }

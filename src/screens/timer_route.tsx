@@ -14,6 +14,8 @@ export const timerScreenOptions: NativeStackNavigationOptions = {
   title: 'Sleep Time',
   headerTitleAlign: 'center',
   headerStyle: { backgroundColor: color(Palette.accentBlue) },
+  // The title and back control in black: the standard dark grey is too faint on the blue.
+  headerTintColor: color(Palette.black),
 };
 
 /** `TimerView`, loaded on first use; a failed load leaves the top bar and its back button. */

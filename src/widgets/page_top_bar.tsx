@@ -14,7 +14,10 @@ const black = color(Palette.black);
 export function PageTopBar({ title, onBack }: { title: string; onBack: () => void }) {
   const insets = useSafeAreaInsets();
   return (
-    <View style={[styles.bar, { paddingTop: insets.top, height: insets.top + TOOLBAR_HEIGHT }]}>
+    <View
+      role="banner"
+      style={[styles.bar, { paddingTop: insets.top, height: insets.top + TOOLBAR_HEIGHT }]}
+    >
       <Text
         accessibilityRole="header"
         role="heading"

@@ -57,7 +57,9 @@ function Entry({ title, glyph, solid = false, onPress }: EntryProps) {
       <Leading>
         <FontAwesome5 name={glyph} solid={solid} size={ICON_SIZE} color={accentBlue} />
       </Leading>
-      <Text style={styles.entryTitle}>{title}</Text>
+      <Text testID="drawer-entry-title" style={styles.entryTitle}>
+        {title}
+      </Text>
     </Pressable>
   );
 }
@@ -137,14 +139,20 @@ export function NavDrawer({ navigation }: DrawerContentComponentProps) {
         />
         <Divider colour={DEFAULT_DIVIDER} />
         <View style={styles.gap20} />
-        <Text style={styles.caption}>More information</Text>
+        <Text testID="drawer-caption" style={styles.caption}>
+          More information
+        </Text>
         <View style={styles.row}>
           <Leading>
             <FontAwesome5 name="code" solid size={ICON_SIZE} color={accentBlue} />
           </Leading>
           <View>
-            <Text style={styles.versionTitle}>Verson App</Text>
-            <Text style={styles.versionLabel}>{stationProfile.versionLabel}</Text>
+            <Text testID="drawer-version-title" style={styles.versionTitle}>
+              Verson App
+            </Text>
+            <Text testID="drawer-version-label" style={styles.versionLabel}>
+              {stationProfile.versionLabel}
+            </Text>
           </View>
         </View>
         <View style={styles.end} />
