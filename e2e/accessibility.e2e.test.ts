@@ -1,0 +1,172 @@
+import type { Page } from 'playwright-core';
+
+import {
+  appliedExclusions,
+  axeViolations,
+  axeViolationsThroughout,
+  CONTRAST_EXCLUSIONS,
+  describeContrastExclusions,
+  describeViolations,
+  expectNoSeriousViolations,
+  isBlocking,
+} from './support/axe';
+import { openPhonePage } from './support/browser';
+import { chatFromDrawer, messageRow, register, waitForPage } from './support/chat';
+import { openDrawerWithButton, tapDrawerEntry, waitForDrawer } from './support/drawer';
+import { setUpTestBed } from './support/test_bed';
+
+const bed = setUpTestBed();
+
+async function openHome(page: Page): Promise<void> {
+  await page.goto(`${bed.station.sameOrigin.url}/`);
+  await page.getByRole('button', { name: 'Open navigation menu' }).waitFor();
+}
+
+async function openTimer(page: Page): Promise<void> {
+  await openHome(page);
+  await page.getByRole('button', { name: 'Sleep timer' }).tap();
+  await page.getByRole('slider', { name: 'Sleep time' }).waitFor();
+}
+
+async function openDocument(page: Page, entry: string, title: string): Promise<void> {
+  await openHome(page);
+  await openDrawerWithButton(page);
+  await tapDrawerEntry(page, entry);
+  const dialog = page.getByRole('dialog', { name: title });
+  await dialog.getByRole('heading', { name: title, level: 1 }).waitFor();
+  await dialog.getByRole('table').waitFor();
+  await waitForDrawer(page, 'closed');
+}
+
+async function postMessage(page: Page, name: string, message: string): Promise<void> {
+  await waitForPage(page, 'Comments');
+  await page.getByRole('textbox', { name: 'Write your message here' }).fill(message);
+  await page.getByRole('button', { name: 'Send', exact: true }).tap();
+  await messageRow(page, name, message).waitFor();
+  await page.getByRole('button', { name: 'Send', exact: true }).waitFor();
+}
+
+async function openRegistration(page: Page): Promise<void> {
+  await openHome(page);
+  await chatFromDrawer(page);
+  await waitForPage(page, 'Create Profile');
+}
+
+/**
+ * Each screen and dialog, reached as the listener reaches it, and whether its scrolling areas
+ * are scrolled through: the documents are longer than the screen.
+ */
+const screens: readonly { name: string; open: (page: Page) => Promise<void>; scroll: boolean }[] = [
+  { name: 'home', open: openHome, scroll: false },
+  { name: 'sleep timer', open: openTimer, scroll: false },
+  {
+    name: 'sleep timer, counting',
+    open: async (page) => {
+      await openTimer(page);
+      await page.getByRole('button', { name: 'Start Timer' }).tap();
+      await page.getByRole('button', { name: 'Stop Timer' }).waitFor();
+    },
+    scroll: false,
+  },
+  {
+    name: 'open drawer',
+    open: async (page) => {
+      await openHome(page);
+      await openDrawerWithButton(page);
+    },
+    scroll: true,
+  },
+  { name: 'registration', open: openRegistration, scroll: false },
+  {
+    name: 'chat',
+    // With a message of another listener's and one of our own: both bubble styles.
+    open: async (page) => {
+      const other = await openPhonePage(bed.browser);
+      try {
+        await other.step('accessibility chat, the other listener', async (otherPage) => {
+          await openRegistration(otherPage);
+          await register(otherPage, 'Dora');
+          await postMessage(otherPage, 'Dora', 'Good evening from the harbour');
+        });
+      } finally {
+        await other.close();
+      }
+      await openRegistration(page);
+      await register(page, 'Cleo');
+      await waitForPage(page, 'Comments');
+      await messageRow(page, 'Dora', 'Good evening from the harbour').waitFor();
+      await postMessage(page, 'Cleo', 'Hello, Dora');
+    },
+    scroll: false,
+  },
+  {
+    name: 'About Us document',
+    open: (page) => openDocument(page, 'About Us', 'Orvella Radio'),
+    scroll: true,
+  },
+  {
+    name: 'Privacy Policy document',
+    open: (page) => openDocument(page, 'Privacy Policy', 'Privacy Policy'),
+    scroll: true,
+  },
+  {
+    name: 'About screen',
+    open: async (page) => {
+      await page.goto(`${bed.station.sameOrigin.url}/about`);
+      await page.getByRole('heading', { name: 'About Us', level: 1 }).waitFor();
+      await page.getByRole('main').getByRole('table').waitFor();
+    },
+    scroll: true,
+  },
+];
+
+// The stack's own top bar has no landmark role on the web: the navigation library draws it, and
+// only a header of our own could carry one.
+const STACK_TOP_BAR = ['region'];
+/** Moderate or minor rules still broken, by screen; none elsewhere. */
+const milderLeft: Readonly<Record<string, readonly string[]>> = {
+  'sleep timer': STACK_TOP_BAR,
+  'sleep timer, counting': STACK_TOP_BAR,
+  'About screen': STACK_TOP_BAR,
+};
+
+/** The screens checked so far in this run. */
+const checkedScreens = new Set<string>();
+
+test.each(screens)(
+  '$name: axe-core finds no serious or critical violation and only the known milder ones',
+  ({ name, open, scroll }) =>
+    withPhone(`accessibility ${name}`, async (page) => {
+      await open(page);
+      const violations = scroll ? await axeViolationsThroughout(page) : await axeViolations(page);
+      checkedScreens.add(name);
+      expectNoSeriousViolations(violations);
+      const milder = violations.filter((rule) => !isBlocking(rule));
+      const expected = milderLeft[name] ?? [];
+      if (milder.map(({ id }) => id).join() !== expected.join()) {
+        throw new Error(
+          `expected only the milder rules [${expected.join(', ')}] to be broken, found:\n\n` +
+            describeViolations(milder),
+        );
+      }
+    }),
+);
+
+async function withPhone(name: string, body: (page: Page) => Promise<void>): Promise<void> {
+  const phone = await openPhonePage(bed.browser);
+  try {
+    await phone.step(name, body);
+  } finally {
+    await phone.close();
+  }
+}
+
+// After the screens: an exclusion that left nothing out on its screen stands for a colour that is
+// gone, and must go too.
+test('every contrast exclusion covers a failure that its screen shows', () => {
+  console.log(`Colours kept despite their contrast:\n${describeContrastExclusions()}`);
+  const unused = CONTRAST_EXCLUSIONS.filter(
+    ({ shownOn }, index) => checkedScreens.has(shownOn) && !appliedExclusions.has(index),
+  );
+  expect(unused.map(({ what }) => what)).toEqual([]);
+});
