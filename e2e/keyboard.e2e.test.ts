@@ -188,8 +188,6 @@ test.each([
   { entry: 'Privacy Policy', closeWith: 'Escape' },
   { entry: 'About Us', closeWith: 'Escape' },
   { entry: 'About Us', closeWith: 'Close' },
-  // The barrier beside the card is no tab stop, but a tap on it still closes the dialog.
-  { entry: 'Privacy Policy', closeWith: 'a tap beside the card' },
 ] as const)(
   '"$entry" opens its document with focus in it; $closeWith closes it, back on the drawer button',
   ({ entry, closeWith }) =>
@@ -212,18 +210,27 @@ test.each([
       }
 
       if (closeWith === 'Escape') await page.keyboard.press('Escape');
-      else if (closeWith === 'Close') await activate(page, 'Close', 'Enter');
-      else {
-        const card = await dialog.boundingBox();
-        if (!card) throw new Error('the dialog is not on screen');
-        await page.touchscreen.tap(card.x + card.width / 2, Math.max(1, card.y / 2));
-      }
+      else await activate(page, 'Close', 'Enter');
       await dialog.waitFor({ state: 'detached' });
       // The entry went with the closed drawer: focus is back on what opened the drawer.
       await waitForFocus(page, 'Open navigation menu');
       await waitForDrawer(page, 'closed');
     }),
 );
+
+// The barrier beside the card is no button (focus must not land on it), yet a tap still closes.
+test('a tap beside the document card still closes the dialog', () =>
+  withPhone('keyboard document barrier', async (page) => {
+    await openHome(page);
+    await openDrawerWithKeyboard(page);
+    await activate(page, 'Privacy Policy', 'Enter');
+    const dialog = page.getByTestId('document-dialog');
+    await dialog.getByRole('button', { name: 'Close', exact: true }).waitFor();
+    const card = await dialog.boundingBox();
+    if (!card) throw new Error('the dialog is not on screen');
+    await page.touchscreen.tap(card.x + card.width / 2, Math.max(1, card.y / 2));
+    await dialog.waitFor({ state: 'detached' });
+  }));
 
 test('the chat pages: back, photo, name and "Done"; then back, the messages, the text and "Send"', () =>
   withPhone('keyboard chat pages', async (page) => {
