@@ -3,7 +3,7 @@
 // other-origin path (the real Icecast, when installed); the script it loads to start; and
 // steady playback under fast in-band titles. It prints figures beside their goals and asserts
 // nothing.
-//   npx tsx bench/startup.ts [--runs N] [--steady-seconds S] [--heap-snapshots]
+//   npx tsx bench/startup.ts [--runs N] [--steady-seconds S] [--heap-snapshots] [--recovery-runs N]
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -26,6 +26,7 @@ import { BARE_PAGE, FLOOR_PAGE, writeReferencePages } from './reference_pages';
 import { goal, median, ms } from './report';
 import { formatStartupScript, startupScriptReport } from './startup_script';
 import { formatSteadyPlayback, steadyPlayback } from './steady_playback';
+import { benchStreamRecovery } from './stream_recovery';
 
 /** The app waits this long on purpose before it plays the stream (its start-up order). */
 const APP_FIXED_WAIT_MS = 500;
@@ -92,25 +93,33 @@ async function main(): Promise<void> {
       runs: { type: 'string', default: '5' },
       'steady-seconds': { type: 'string', default: '120' },
       'heap-snapshots': { type: 'boolean', default: false },
+      'recovery-runs': { type: 'string', default: '3' },
     },
   });
   const runs = Number(values.runs);
   const steadyMs = Number(values['steady-seconds']) * 1000;
   if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs must be a whole number from 1');
   if (!(steadyMs > 10_000)) throw new Error('--steady-seconds must be over 10');
+  const recoveryRuns = Number(values['recovery-runs']);
+  if (!Number.isInteger(recoveryRuns) || recoveryRuns < 0) {
+    throw new Error('--recovery-runs must be a whole number');
+  }
 
   const stops: (() => Promise<void>)[] = [];
   const notes: string[] = [];
   try {
     await fs.mkdir(artifactsDir, { recursive: true });
     let icecast: StationStream | undefined;
-    try {
-      icecast = await startStream({
+    const icecastPort = await freePort();
+    const launchIcecast = () =>
+      startStream({
         server: 'icecast',
-        port: await freePort(),
+        port: icecastPort,
         runDir: path.join(artifactsDir, 'run'),
         rotate: false,
       });
+    try {
+      icecast = await launchIcecast();
       stops.push(() => icecast!.stop());
     } catch (error) {
       if (!(error instanceof IcecastNotInstalledError)) throw error;
@@ -153,10 +162,12 @@ async function main(): Promise<void> {
         runs: { app: [], bare: [], floor: [] },
       },
     ];
+    let otherOriginUrl: string | undefined;
     if (icecast) {
       await writeReferencePages(otherBuild, icecast.streamUrl);
       const web = await startWebServer({ port: 0, root: otherBuild });
       stops.push(() => web.close());
+      otherOriginUrl = web.url;
       paths.push({
         name: `other origin (Icecast on ${new URL(icecast.streamUrl).host}, page on ${new URL(web.url).host})`,
         urls: {
@@ -200,6 +211,21 @@ async function main(): Promise<void> {
       snapshots: values['heap-snapshots'],
     });
 
+    let recovery: string[] = [];
+    if (icecast && otherOriginUrl && recoveryRuns > 0) {
+      console.log(`Stream recovery: ${recoveryRuns} outages of each kind on each path ...`);
+      // Its port is the same-origin build's stream address: a server that passes Icecast on.
+      await station.close();
+      recovery = await benchStreamRecovery(browser, {
+        icecast,
+        relaunch: launchIcecast,
+        sameBuild,
+        samePort: stationPort,
+        otherUrl: otherOriginUrl,
+        runs: recoveryRuns,
+      });
+    }
+
     console.log(
       [
         '',
@@ -211,6 +237,7 @@ async function main(): Promise<void> {
         ...formatBundleReport(bundle),
         '',
         ...formatSteadyPlayback(steady),
+        ...(recovery.length > 0 ? ['', ...recovery] : []),
       ].join('\n'),
     );
   } finally {

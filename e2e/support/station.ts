@@ -23,6 +23,10 @@ export interface Station {
   stopStream(): Promise<void>;
   /** Starts the stream again on the same port. */
   restartStream(): Promise<void>;
+  /** The source leaves Icecast (which stays up); resolves once the mount is gone. */
+  disconnectSource(): Promise<void>;
+  /** The source comes back; resolves once the mount carries audio again. */
+  reconnectSource(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -78,6 +82,8 @@ export async function startStation({ corsHeaders }: StationOptions = {}): Promis
       await stream.stop();
       stream = await launch();
     },
+    disconnectSource: () => stream.disconnectSource(),
+    reconnectSource: () => stream.reconnectSource(),
     async close() {
       await Promise.all(servers.map((server) => server.close()));
       await stream.stop();

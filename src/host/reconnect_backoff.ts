@@ -1,7 +1,12 @@
 /** Wait before the first reconnect after a drop; it doubles with every failed attempt. */
 const FIRST_RECONNECT_DELAY_MS = 1000;
-/** The longest wait between two reconnects: a station that comes back is heard within this. */
-const MAX_RECONNECT_DELAY_MS = 10_000;
+/**
+ * The longest wait between two reconnects, however long the stream has been down: a station that
+ * comes back is tried within this, and with the connection's own start it is heard within about
+ * 3 s. A station that is down costs one small request this often, which it answers at once (or
+ * does not get at all); longer waits would only make its listeners miss more of it.
+ */
+export const MAX_RECONNECT_DELAY_MS = 2000;
 /** A connection that has not started playing after this long counts as dropped. */
 export const CONNECT_LIMIT_MS = 15_000;
 /** Playback that waits for data longer than this is reported as not playing. */
@@ -9,7 +14,7 @@ export const STALL_GRACE_MS = 1000;
 /** Playback that has waited for data this long counts as dropped (the server went silent). */
 export const STALL_LIMIT_MS = 10_000;
 
-/** The wait before the next reconnect, given how many attempts in a row have failed: 1, 2, 4, 8, 10, 10 … s. */
+/** The wait before the next reconnect, given how many attempts in a row have failed: 1, 2, 2 … s. */
 export function reconnectDelayMs(failedAttempts: number): number {
   const attempts = Number.isFinite(failedAttempts) ? Math.max(0, Math.floor(failedAttempts)) : 0;
   return Math.min(FIRST_RECONNECT_DELAY_MS * 2 ** Math.min(attempts, 30), MAX_RECONNECT_DELAY_MS);

@@ -11,14 +11,30 @@ export interface IcecastAdmin {
   readonly adminPassword: string;
 }
 
+/** How a source sends its titles to Icecast; Icecast turns them into the mount's charset. */
+export type TitleCharset = 'UTF-8' | 'ISO-8859-1';
+
+/** Percent-encodes `text` as bytes of `charset` (a "+" is not read as a space by Icecast). */
+export function encodeTitle(text: string, charset: TitleCharset): string {
+  if (charset === 'UTF-8') return encodeURIComponent(text);
+  return Array.from(text, (char) => {
+    const code = char.codePointAt(0)!;
+    if (code > 0xff) throw new RangeError(`"${char}" has no Latin-1 byte`);
+    return /[A-Za-z0-9\-_.~]/.test(char) ? char : `%${code.toString(16).padStart(2, '0')}`;
+  }).join('');
+}
+
 /** Sets the mount's title; fails with Icecast's own message when it is refused. */
-export async function updateIcecastTitle(admin: IcecastAdmin, title: string): Promise<void> {
-  // Each part percent-encoded as UTF-8 (a "+" is not read as a space by Icecast).
+export async function updateIcecastTitle(
+  admin: IcecastAdmin,
+  title: string,
+  charset: TitleCharset = 'UTF-8',
+): Promise<void> {
   const query = [
     `mount=${encodeURIComponent(admin.mount)}`,
     'mode=updinfo',
-    `song=${encodeURIComponent(title)}`,
-    'charset=UTF-8',
+    `song=${encodeTitle(title, charset)}`,
+    `charset=${charset}`,
   ].join('&');
   const response = await fetch(`${httpOrigin(admin.host, admin.port)}/admin/metadata?${query}`, {
     headers: {
@@ -52,6 +68,7 @@ async function statusTitle(statusUrl: string): Promise<string | undefined> {
 /** Applies titles to Icecast in order; a newer title makes a pending older one moot. */
 export class IcecastTitles {
   private wanted: string | undefined;
+  private wantedCharset: TitleCharset = 'UTF-8';
   private chain: Promise<void> = Promise.resolve();
   private closed = false;
 
@@ -61,9 +78,10 @@ export class IcecastTitles {
     private readonly source: IcecastSource,
   ) {}
 
-  set(title: string): Promise<void> {
+  set(title: string, charset: TitleCharset = 'UTF-8'): Promise<void> {
     this.wanted = title;
-    const run = this.chain.then(() => this.apply(title));
+    this.wantedCharset = charset;
+    const run = this.chain.then(() => this.apply(title, charset));
     this.chain = run.catch(() => undefined);
     return run;
   }
@@ -75,17 +93,19 @@ export class IcecastTitles {
 
   /** Sends the last wanted title again, after the source has (re)connected. */
   reapply(): Promise<void> {
-    return this.wanted === undefined ? Promise.resolve() : this.set(this.wanted);
+    return this.wanted === undefined
+      ? Promise.resolve()
+      : this.set(this.wanted, this.wantedCharset);
   }
 
-  private async apply(title: string): Promise<void> {
+  private async apply(title: string, charset: TitleCharset): Promise<void> {
     const deadline = Date.now() + 8000;
     let lastError: unknown;
     while (Date.now() < deadline) {
       if (title !== this.wanted || this.closed) return;
       if (this.source.connected) {
         try {
-          await updateIcecastTitle(this.admin, title);
+          await updateIcecastTitle(this.admin, title, charset);
           // Icecast's statistics follow a moment later; the title is on air once they show it.
           for (let i = 0; i < 30 && !this.closed; i += 1) {
             if ((await statusTitle(this.statusUrl)) === title) return;

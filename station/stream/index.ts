@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import { httpOrigin } from '../http_server';
 import { stationSettings, type StationSettings, type StreamServerSetting } from '../settings';
-import { waitForAudio } from './audio_probe';
+import { receivesAudio, waitForAudio } from './audio_probe';
 import { startBuiltinServer, type BuiltinServer } from './builtin_server';
 import {
   IcecastNotInstalledError,
@@ -15,7 +15,7 @@ import {
   type IcecastProcess,
 } from './icecast_process';
 import { IcecastSource } from './icecast_source';
-import { IcecastTitles } from './icecast_titles';
+import { IcecastTitles, type TitleCharset } from './icecast_titles';
 import { LiveLoop } from './live_loop';
 import { splitMp3 } from './mp3_frames';
 import { MetadataSchedule, stationSchedule } from './schedule';
@@ -24,6 +24,7 @@ import { STREAM_MOUNT } from './station_info';
 export { stationSchedule } from './schedule';
 export { STREAM_MOUNT } from './station_info';
 export { IcecastNotInstalledError } from './icecast_process';
+export type { TitleCharset } from './icecast_titles';
 
 export type StreamKind = 'icecast' | 'builtin';
 
@@ -75,9 +76,17 @@ export interface StationStream {
   /**
    * Puts `text` on air now and holds it for a full metadata interval. Resolves
    * once the server's status shows it; each listener gets it in-band in the
-   * first metadata block after its position passes the change.
+   * first metadata block after its position passes the change. Icecast is sent the title in
+   * `charset` (UTF-8 by default) and turns it into the mount's own.
    */
-  setTitle(text: string): Promise<void>;
+  setTitle(text: string, charset?: TitleCharset): Promise<void>;
+  /**
+   * Icecast only: the source logs off and stays off, as a station's encoder that goes away;
+   * resolves once Icecast no longer serves the mount.
+   */
+  disconnectSource(): Promise<void>;
+  /** Icecast only: the source logs in again; resolves once the mount carries audio. */
+  reconnectSource(): Promise<void>;
   /** Stops the schedule, the source and the server; nothing is left running. Idempotent. */
   stop(): Promise<void>;
 }
@@ -121,6 +130,8 @@ export async function startStream(options: StartStreamOptions = {}): Promise<Sta
 
   // Set once the server is known; the schedule publishes through it.
   let publish: (title: string) => Promise<void> = async () => undefined;
+  let titleCharset: TitleCharset = 'UTF-8';
+  let source: IcecastSource | undefined;
   const schedule = new MetadataSchedule(
     titles,
     options.metadataIntervalMs ?? settings.metadataIntervalMs,
@@ -151,7 +162,7 @@ export async function startStream(options: StartStreamOptions = {}): Promise<Sta
       icecast.onUnexpectedExit((description) =>
         log(`stream: Icecast ended unexpectedly (${description})`),
       );
-      const source = new IcecastSource({
+      source = new IcecastSource({
         host,
         port,
         mount: STREAM_MOUNT,
@@ -160,16 +171,17 @@ export async function startStream(options: StartStreamOptions = {}): Promise<Sta
         format: media.format,
         log,
       });
-      cleanups.push(() => source.stop());
+      const icecastSource = source;
+      cleanups.push(() => icecastSource.stop());
       const titlesOnIcecast = new IcecastTitles(
         { host, port, mount: STREAM_MOUNT, adminPassword },
         `${httpOrigin(host, port)}/status-json.xsl`,
-        source,
+        icecastSource,
       );
       source.onConnected(() => {
         titlesOnIcecast.reapply().catch((error: Error) => log(`stream: ${error.message}`));
       });
-      publish = (title) => titlesOnIcecast.set(title);
+      publish = (title) => titlesOnIcecast.set(title, titleCharset);
       cleanups.push(() => titlesOnIcecast.close());
       source.start();
       try {
@@ -203,11 +215,17 @@ export async function startStream(options: StartStreamOptions = {}): Promise<Sta
     await schedule.start(options.rotate !== false);
 
     const origin = httpOrigin(host, actualPort);
+    const streamUrl = `${origin}${STREAM_MOUNT}`;
     let stopping: Promise<void> | undefined;
+    const icecastSource = () => {
+      if (!source) throw new Error('only an Icecast stream has a source to disconnect');
+      if (stopping) throw new Error('the stream has stopped');
+      return source;
+    };
     log(`stream: ${kind} live at ${origin}${STREAM_MOUNT}`);
     return {
       kind,
-      streamUrl: `${origin}${STREAM_MOUNT}`,
+      streamUrl,
       statusUrl: `${origin}/status-json.xsl`,
       port: actualPort,
       pid,
@@ -219,7 +237,23 @@ export async function startStream(options: StartStreamOptions = {}): Promise<Sta
       get upcoming() {
         return schedule.upcoming;
       },
-      setTitle: (text) => schedule.force(text),
+      setTitle: (text, charset = 'UTF-8') => {
+        titleCharset = charset;
+        return schedule.force(text);
+      },
+      async disconnectSource() {
+        await icecastSource().stop();
+        const deadline = Date.now() + readyTimeoutMs;
+        // Icecast lets go of a mount a moment after its source has gone.
+        while (await receivesAudio(streamUrl, 1000)) {
+          if (Date.now() > deadline) throw new Error(`${streamUrl} still plays without a source`);
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+      },
+      async reconnectSource() {
+        icecastSource().start();
+        await waitForAudio(streamUrl, readyTimeoutMs);
+      },
       stop: () => (stopping ??= cleanUp()),
     };
   } catch (error) {

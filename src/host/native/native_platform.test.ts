@@ -503,7 +503,7 @@ describe('drops and reconnects', () => {
     ]);
   });
 
-  test("reconnects wait as long as the browser side's: doubling from 1 s up to 10 s, and anew once it plays", async () => {
+  test("reconnects wait as long as the browser side's, and start over once it plays", async () => {
     const side = await install();
     await side.startPlaying();
     const drop = () =>

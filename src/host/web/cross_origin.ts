@@ -9,13 +9,21 @@ export function isKnownUnreadable(url: string): boolean {
   return unreadable.has(url);
 }
 
+/** This page has read a reply of `url`: the server allows it. */
+export function markReadable(url: string): void {
+  readable.add(url);
+}
+
 /**
  * Why a cross-origin fetch of `url` failed with a TypeError: the browser blocked the reply
  * (the server is there but allows no other origin) or the server could not be reached. Only the
- * first is remembered: a server that is down may come back, a missing header will not.
+ * first is remembered: a server that is down may come back, a missing header will not. A server
+ * that has let this page read it before counts as unreachable: what answers without the header
+ * now is an error page of something in between, such as a proxy whose stream server is down.
  */
 export async function whyUnfetched(url: string): Promise<'unreadable' | 'unreachable'> {
   if (unreadable.has(url)) return 'unreadable';
+  if (readable.has(url)) return 'unreachable';
   const probe = new AbortController();
   try {
     // An opaque reply still tells that the server answered.

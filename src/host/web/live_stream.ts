@@ -1,7 +1,13 @@
 import { reportUncaughtError } from '../../platform/report_error';
 import { StatusPageTitles } from '../status_page_titles';
 import { BufferedConnection } from './buffered_connection';
-import { isFetchFailure, isKnownUnreadable, readability, whyUnfetched } from './cross_origin';
+import {
+  isFetchFailure,
+  isKnownUnreadable,
+  markReadable,
+  readability,
+  whyUnfetched,
+} from './cross_origin';
 import { statusJsonUrl } from '../status_json';
 import { type MediaSourceKind, mediaSourceForStream } from './media_source_support';
 import { FRESH_BUFFER_MS } from './stream_buffer';
@@ -87,6 +93,7 @@ export class LiveStream implements StreamSource {
       if (this.inBandTitles) this.startTitles(attempt);
       return this.playElementSource();
     }
+    markReadable(this.streamUrl);
     if (attempt !== this.attempt) return;
     await connection.play().catch((error: unknown) => {
       // Replaced by a later connection or released meanwhile.
