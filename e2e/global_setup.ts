@@ -9,6 +9,7 @@ import { exportWebBuild } from '../station/demo';
 import { stationSettings } from '../station/settings';
 import { STREAM_MOUNT } from '../station/stream';
 import { findChromium } from './support/browser';
+import { clearConsoleLogs } from './support/console_log';
 import { artifactsDir, publishEnvironment, webBuildDir } from './support/environment';
 import { freePort } from './support/free_port';
 
@@ -61,6 +62,7 @@ export default async function globalSetup(): Promise<void> {
   findChromium();
   await checkIcecast();
   await fs.mkdir(artifactsDir, { recursive: true });
+  clearConsoleLogs();
 
   const chatData = path.join(artifactsDir, 'chat-data');
   await fs.rm(chatData, { recursive: true, force: true });

@@ -3,6 +3,7 @@ import { accessSync, constants, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 
+import { openConsoleLog } from './console_log';
 import { artifactsDir } from './environment';
 
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser'];
@@ -84,27 +85,58 @@ const fileName = (name: string) =>
     .replace(/^-|-$/g, '')
     .slice(0, 120);
 
+let pagesOpened = 0;
+
+/** The test file that opens a page, and the page's number in it, for its log's name. */
+function pageLabel(): string {
+  const file = path.basename(expect.getState().testPath ?? 'outside-a-test');
+  pagesOpened += 1;
+  return `${fileName(file.replace(/\.e2e\.test\.ts$/, ''))}--page-${pagesOpened}`;
+}
+
+/**
+ * Writes everything `page` says (console, uncaught errors, failed and refused requests) into a
+ * log of its own for the check after the run, and hands each line to `onLine` as well.
+ */
+function recordPage(page: Page, label: string, onLine: (line: string) => void): void {
+  const write = openConsoleLog(label);
+  const line = (text: string) => {
+    write(text);
+    onLine(text);
+  };
+  line(`[page] ${label} of ${expect.getState().testPath ?? 'no test file'}`);
+  page.on('console', (message) => line(`[${message.type()}] ${message.text()}`));
+  page.on('pageerror', (error) => line(`[pageerror] ${error.stack ?? error.message}`));
+  page.on('response', (response) => {
+    if (response.status() >= 400) line(`[http ${response.status()}] ${response.url()}`);
+  });
+  page.on('requestfailed', (request) =>
+    line(`[request failed] ${request.url()}: ${request.failure()?.errorText}`),
+  );
+}
+
 /**
  * A fresh browser context (no shared storage or cache) with one phone page; `overrides` change
- * the phone, such as its viewport.
+ * the phone, such as its viewport. Every page of the context, pop-ups too, is recorded.
  */
 export async function openPhonePage(
   browser: Browser,
   overrides: BrowserContextOptions = {},
 ): Promise<PhonePage> {
   const context = await browser.newContext({ ...PHONE, ...overrides });
+  const label = pageLabel();
+  // The first page is the phone's own, recorded below.
+  let pages = 0;
+  context.on('page', (popup) => {
+    if (++pages > 1) recordPage(popup, `${label}-popup-${pages - 1}`, () => undefined);
+  });
   const page = await context.newPage();
   const pageErrors: string[] = [];
   const consoleLines: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(error.stack ?? error.message));
-  page.on('console', (message) => consoleLines.push(`[${message.type()}] ${message.text()}`));
-  page.on('response', (response) => {
-    if (response.status() >= 400)
-      consoleLines.push(`[http ${response.status()}] ${response.url()}`);
+  recordPage(page, label, (line) => {
+    if (!line.startsWith('[pageerror]') && !line.startsWith('[page]')) consoleLines.push(line);
   });
-  page.on('requestfailed', (request) =>
-    consoleLines.push(`[request failed] ${request.url()}: ${request.failure()?.errorText}`),
-  );
   return {
     page,
     pageErrors,
