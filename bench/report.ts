@@ -18,3 +18,10 @@ export const mb = (bytes: number) =>
 export function goal(text: string, met: boolean | undefined): string {
   return `goal: ${text}   ${met === undefined ? 'n/a' : met ? 'met' : 'not met'}`;
 }
+
+/** The nearest-rank percentile `p` (0-100) of `values`. */
+export function percentile(values: readonly number[], p: number): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length, Math.max(1, Math.ceil((p / 100) * sorted.length))) - 1];
+}

@@ -11,7 +11,6 @@ import { parseArgs } from 'node:util';
 import { launchBrowser } from '../e2e/support/browser';
 import { freePort } from '../e2e/support/free_port';
 import { exportWebBuild } from '../station/demo';
-import { stationSettings } from '../station/settings';
 import {
   IcecastNotInstalledError,
   STREAM_MOUNT,
@@ -21,6 +20,7 @@ import {
 import { startWebServer } from '../station/web_server';
 import { startBenchStation } from './bench_station';
 import { bundleReport, formatBundleReport } from './bundle_size';
+import { formatChatCost, measureChatCost } from './chat_cost';
 import { measureFirstAudio, type FirstAudioRun } from './first_audio';
 import { BARE_PAGE, FLOOR_PAGE, writeReferencePages } from './reference_pages';
 import { goal, median, ms } from './report';
@@ -35,6 +35,8 @@ const FLOOR_RATIO_GOAL = 1.25;
 const ICECAST_WARM_MS = 10_000;
 /** How long the sampled app run stays open after first audio, for the scripts it loads late. */
 const SCRIPT_SETTLE_MS = 2000;
+/** Openings of the chat on its long history. */
+const CHAT_RUNS = 5;
 
 const artifactsDir = path.join(__dirname, '.artifacts');
 
@@ -128,6 +130,8 @@ async function main(): Promise<void> {
     const icecastUpAt = Date.now();
 
     const stationPort = await freePort();
+    // The chat stand-in's address is built in too; it runs only for the chat's own figures.
+    const chatPort = await freePort();
     const sameBuild = path.join(artifactsDir, 'web-same-origin');
     const otherBuild = path.join(artifactsDir, 'web-other-origin');
     const build = (outputDir: string, streamUrl: string, tempName: string) =>
@@ -135,7 +139,7 @@ async function main(): Promise<void> {
         sourceMaps: true,
         outputDir,
         streamUrl,
-        apiBaseUrl: `http://127.0.0.1:${stationSettings.apiPort}`,
+        apiBaseUrl: `http://127.0.0.1:${chatPort}`,
         tempDir: path.join(artifactsDir, tempName),
         stdio: 'ignore',
       });
@@ -205,6 +209,12 @@ async function main(): Promise<void> {
 
     const scripts = await startupScriptReport(sameBuild, sampled!);
     const bundle = await bundleReport(sameBuild);
+    console.log(`Chat cost: ${CHAT_RUNS} openings on a long history ...`);
+    const chatCost = await measureChatCost(browser, {
+      appUrl: `${station.url}/`,
+      chatPort,
+      runs: CHAT_RUNS,
+    });
     console.log(`Steady playback: ${steadyMs / 1000} s ...`);
     const steady = await steadyPlayback(browser, station, {
       durationMs: steadyMs,
@@ -235,6 +245,8 @@ async function main(): Promise<void> {
         ...formatStartupScript(scripts, SCRIPT_SETTLE_MS),
         '',
         ...formatBundleReport(bundle),
+        '',
+        ...formatChatCost(chatCost),
         '',
         ...formatSteadyPlayback(steady),
         ...(recovery.length > 0 ? ['', ...recovery] : []),

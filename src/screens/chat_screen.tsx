@@ -1,6 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { Image } from 'expo-image';
+import { memo } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -11,6 +12,7 @@ import {
   Text,
   useWindowDimensions,
   View,
+  type ViewStyle,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -40,6 +42,8 @@ const SCROLL_BEYOND_END = 200;
 const FIRST_PAGE_PAUSE_MS = 1000;
 /** How far the name over a bubble may reach past either side of it. */
 const NAME_OVERHANG = 60;
+/** How far past a block of rows its contents may paint: more than the names reach. */
+const NAME_CLIP_MARGIN = 16;
 
 /**
  * A record's text value as shown: absent or null shows nothing, other JSON values as written.
@@ -79,14 +83,39 @@ class ChatScreenState extends PageState {
   // Row keys that survive insertions at the front.
   private readonly _keys = new WeakMap<MessageRecord, number>();
   private _nextKey = 0;
+  // The records that arrived together (a page, a posted message) share an arrival.
+  private readonly _arrivals = new WeakMap<MessageRecord, number>();
+  private _nextArrival = 0;
 
-  keyOf(record: MessageRecord): number {
+  readonly keyOf = (record: MessageRecord): number => {
     let key = this._keys.get(record);
     if (key === undefined) {
       key = this._nextKey++;
       this._keys.set(record, key);
     }
     return key;
+  };
+
+  /**
+   * The records on display in runs of those that arrived together, oldest first. Each run is
+   * laid out as one block, so that a page inserted at the front moves whole blocks rather than
+   * every row.
+   */
+  arrivals(): MessageRecord[][] {
+    const runs: MessageRecord[][] = [];
+    let last: number | undefined;
+    for (const record of this.messages) {
+      const arrival = this._arrivals.get(record);
+      if (arrival === undefined || arrival !== last) runs.push([]);
+      runs[runs.length - 1].push(record);
+      last = arrival;
+    }
+    return runs;
+  }
+
+  private _arrived(records: readonly MessageRecord[]): void {
+    const arrival = this._nextArrival++;
+    for (const record of records) this._arrivals.set(record, arrival);
   }
 
   protected override initState(): void {
@@ -139,6 +168,7 @@ class ChatScreenState extends PageState {
     }
     if (!this.mounted) return;
     this.messages = [...reply.records].reverse();
+    this._arrived(this.messages);
     this.page += 1;
     const totalPages = reply.totalPages;
     if (totalPages !== undefined && this.page < totalPages) {
@@ -167,6 +197,7 @@ class ChatScreenState extends PageState {
     }
     if (!this.mounted) return;
     for (const record of reply.records) this.messages.unshift(record);
+    this._arrived(reply.records);
     this._scrollBeyondEnd(100);
     this.page += 1;
     const totalPages = reply.totalPages;
@@ -194,12 +225,14 @@ class ChatScreenState extends PageState {
       this.post(false);
       return;
     }
-    this.messages.push({
+    const posted: MessageRecord = {
       user_name: this.userName,
       profile_pic: this.profilePic,
       message_type: 1,
       message: text,
-    });
+    };
+    this.messages.push(posted);
+    this._arrived([posted]);
     this.messageText = '';
     this._scrollBeyondEnd(300);
     this.post(false);
@@ -211,6 +244,92 @@ class ChatScreenState extends PageState {
   }
 }
 
+function _buildAvatar(record: MessageRecord) {
+  const picture = record['profile_pic'];
+  return (
+    <Image
+      source={typeof picture === 'string' && picture !== '' ? { uri: picture } : null}
+      style={styles.avatar}
+      contentFit="cover"
+      cachePolicy="memory-disk"
+      accessible={false}
+      // Decorative: the row is named by the listener's name and message.
+      alt=""
+      accessibilityLabel=""
+    />
+  );
+}
+
+function _buildBubble(record: MessageRecord, received: boolean, textMaxWidth: number) {
+  return (
+    <View>
+      <ChatBubble
+        tail={received ? 'left' : 'right'}
+        color={received ? color(Palette.receivedBubbleGrey) : actionBlue}
+        style={received ? styles.receivedBubble : styles.sentBubble}
+      >
+        <Text
+          style={[styles.messageText, { color: received ? black : white, maxWidth: textMaxWidth }]}
+        >
+          {_text(record['message'])}
+        </Text>
+      </ChatBubble>
+      <View style={styles.nameLayer} pointerEvents="none">
+        <Text style={styles.name}>{_text(record['user_name'])}</Text>
+      </View>
+    </View>
+  );
+}
+
+/**
+ * One message. Records are never changed once held, so a row renders again only when the width
+ * changes: a page of older messages then costs its own rows, not the whole history's.
+ */
+const MessageRow = memo(function MessageRow({
+  record,
+  textMaxWidth,
+}: {
+  record: MessageRecord;
+  textMaxWidth: number;
+}) {
+  const received = _isReceived(record);
+  return (
+    <View
+      accessible
+      accessibilityLabel={`${_text(record['user_name'])}: ${_text(record['message'])}`}
+      role="listitem"
+      style={[styles.row, received ? styles.receivedRow : styles.sentRow]}
+    >
+      {received ? _buildAvatar(record) : _buildBubble(record, received, textMaxWidth)}
+      {received ? _buildBubble(record, received, textMaxWidth) : _buildAvatar(record)}
+    </View>
+  );
+});
+
+type MessageBlockProps = {
+  records: readonly MessageRecord[];
+  keyOf: (record: MessageRecord) => number;
+  textMaxWidth: number;
+};
+
+/** The rows of records that arrived together; it renders again only when they change. */
+const MessageBlock = memo(
+  function MessageBlock({ records, keyOf, textMaxWidth }: MessageBlockProps) {
+    return (
+      <View style={styles.block}>
+        {records.map((record) => (
+          <MessageRow key={keyOf(record)} record={record} textMaxWidth={textMaxWidth} />
+        ))}
+      </View>
+    );
+  },
+  (before: MessageBlockProps, after: MessageBlockProps) =>
+    before.keyOf === after.keyOf &&
+    before.textMaxWidth === after.textMaxWidth &&
+    before.records.length === after.records.length &&
+    before.records.every((record, i) => record === after.records[i]),
+);
+
 /**
  * The listeners' chat room: the whole history, oldest at the top, loaded page by page when the
  * page opens, and a field to post under the stored profile.
@@ -221,62 +340,7 @@ export function ChatScreen() {
   const dimensions = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const areaHeight = dimensions.height / 1.26;
-
-  function _buildAvatar(record: MessageRecord) {
-    const picture = record['profile_pic'];
-    return (
-      <Image
-        source={typeof picture === 'string' && picture !== '' ? { uri: picture } : null}
-        style={styles.avatar}
-        contentFit="cover"
-        cachePolicy="memory-disk"
-        accessible={false}
-        // Decorative: the row is named by the listener's name and message.
-        alt=""
-        accessibilityLabel=""
-      />
-    );
-  }
-
-  function _buildBubble(record: MessageRecord, received: boolean) {
-    return (
-      <View>
-        <ChatBubble
-          tail={received ? 'left' : 'right'}
-          color={received ? color(Palette.receivedBubbleGrey) : actionBlue}
-          style={received ? styles.receivedBubble : styles.sentBubble}
-        >
-          <Text
-            style={[
-              styles.messageText,
-              { color: received ? black : white, maxWidth: dimensions.width * 0.7 },
-            ]}
-          >
-            {_text(record['message'])}
-          </Text>
-        </ChatBubble>
-        <View style={styles.nameLayer} pointerEvents="none">
-          <Text style={styles.name}>{_text(record['user_name'])}</Text>
-        </View>
-      </View>
-    );
-  }
-
-  function _buildMessageRow(record: MessageRecord) {
-    const received = _isReceived(record);
-    return (
-      <View
-        key={state.keyOf(record)}
-        accessible
-        accessibilityLabel={`${_text(record['user_name'])}: ${_text(record['message'])}`}
-        role="listitem"
-        style={[styles.row, received ? styles.receivedRow : styles.sentRow]}
-      >
-        {received ? _buildAvatar(record) : _buildBubble(record, received)}
-        {received ? _buildBubble(record, received) : _buildAvatar(record)}
-      </View>
-    );
-  }
+  const textMaxWidth = dimensions.width * 0.7;
 
   function _buildMessageArea() {
     const controller = state.scrollController;
@@ -297,7 +361,16 @@ export function ChatScreen() {
             <ActivityIndicator accessibilityLabel="Loading messages" color={actionBlue} />
           </View>
         ) : (
-          <View role="list">{state.messages.map(_buildMessageRow)}</View>
+          <View role="list">
+            {state.arrivals().map((records) => (
+              <MessageBlock
+                key={state.keyOf(records[0])}
+                records={records}
+                keyOf={state.keyOf}
+                textMaxWidth={textMaxWidth}
+              />
+            ))}
+          </View>
         )}
       </ScrollView>
     );
@@ -365,6 +438,14 @@ export function ChatScreen() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: color(Palette.white) },
   messages: { paddingHorizontal: 12, paddingVertical: 16 },
+  // On the web, a block's painting is kept to itself, so that inserting a page at the front
+  // repaints the blocks that moved instead of every row in them. Nothing is clipped: the names
+  // over the first row's bubbles reach at most 8 above the block, and past its sides only into
+  // the message area's own padding, which clips there anyway.
+  block: Platform.select<ViewStyle>({
+    web: { contain: 'paint', overflowClipMargin: NAME_CLIP_MARGIN } as ViewStyle,
+    default: {},
+  }),
   loading: { alignItems: 'center', justifyContent: 'center' },
   row: { flexDirection: 'row', alignItems: 'flex-end', marginVertical: 8 },
   receivedRow: { justifyContent: 'flex-start' },

@@ -1,11 +1,5 @@
-import { type ReactNode, useState } from 'react';
-import {
-  type LayoutChangeEvent,
-  type StyleProp,
-  StyleSheet,
-  View,
-  type ViewStyle,
-} from 'react-native';
+import type { ReactNode } from 'react';
+import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
 /** The side of the bubble's lower edge where its tail runs out. */
@@ -14,33 +8,36 @@ export type BubbleTail = 'left' | 'right';
 // The body leaves this much free at the tail's side and at the bottom; the tail runs out into it.
 const TAIL = 8;
 const RADIUS = 10;
+/** The tail's square at the bubble's lower corner on its side. */
+const TAIL_BOX = TAIL + RADIUS;
 
 /**
- * The outline for a bubble of `width` × `height`: a body with three corners rounded and, at the
- * fourth, a hooked tail whose tip is the bubble's lower corner on that side.
+ * The tail in its square, for the left side: from the body's lower edge out to the tip at the
+ * square's lower corner, hooked back up into the body's side, and over the body's square corner
+ * (so that no seam shows where the two meet). The right side is its mirror image.
  */
-function _bubblePath(width: number, height: number, tail: BubbleTail): string {
-  const x = (v: number) => (tail === 'left' ? v : width - v);
-  const bottom = height - TAIL;
+function _tailPath(tail: BubbleTail): string {
+  const x = (v: number) => (tail === 'left' ? v : TAIL_BOX - v);
   return [
-    `M ${x(TAIL + RADIUS)} 0`,
-    `L ${x(width - RADIUS)} 0`,
-    `Q ${x(width)} 0 ${x(width)} ${RADIUS}`,
-    `L ${x(width)} ${bottom - RADIUS}`,
-    `Q ${x(width)} ${bottom} ${x(width - RADIUS)} ${bottom}`,
-    `L ${x(TAIL + RADIUS)} ${bottom}`,
-    // Out to the tip, then hooked back up into the body's side.
-    `Q ${x(TAIL)} ${bottom} ${x(0)} ${height}`,
-    `Q ${x(TAIL)} ${height} ${x(TAIL)} ${bottom - RADIUS}`,
-    `L ${x(TAIL)} ${RADIUS}`,
-    `Q ${x(TAIL)} 0 ${x(TAIL + RADIUS)} 0`,
+    `M ${x(TAIL_BOX)} ${RADIUS}`,
+    `Q ${x(TAIL)} ${RADIUS} ${x(0)} ${TAIL_BOX}`,
+    `Q ${x(TAIL)} ${TAIL_BOX} ${x(TAIL)} 0`,
+    `L ${x(TAIL_BOX)} 0`,
     'Z',
   ].join(' ');
 }
 
+const TAIL_PATHS: Record<BubbleTail, string> = {
+  left: _tailPath('left'),
+  right: _tailPath('right'),
+};
+
 /**
- * A flat chat bubble that takes the size of its content. `style` gives the space around the
- * content, which should leave the bubble's outer 8 at the tail's side and at the bottom free.
+ * A flat chat bubble that takes the size of its content: a body with three corners rounded and,
+ * at the fourth, a hooked tail whose tip is the bubble's lower corner on that side. Drawn from
+ * fixed parts, so that it needs no measuring of its own and a list of many renders each only
+ * once. `style` gives the space around the content, which should leave the bubble's outer 8 at
+ * the tail's side and at the bottom free.
  */
 export function ChatBubble({
   tail,
@@ -53,28 +50,35 @@ export function ChatBubble({
   style?: StyleProp<ViewStyle>;
   children: ReactNode;
 }) {
-  const [size, setSize] = useState({ width: 0, height: 0 });
   return (
-    <View
-      style={style}
-      onLayout={(event: LayoutChangeEvent) => {
-        const { width, height } = event.nativeEvent.layout;
-        setSize({ width, height });
-      }}
-    >
-      {size.width > 0 && size.height > 0 && (
-        <Svg
-          width={size.width}
-          height={size.height}
-          style={StyleSheet.absoluteFill}
-          pointerEvents="none"
-          accessibilityElementsHidden
-          importantForAccessibility="no-hide-descendants"
-        >
-          <Path d={_bubblePath(size.width, size.height, tail)} fill={color} />
-        </Svg>
-      )}
+    <View style={style}>
+      <View
+        pointerEvents="none"
+        style={[
+          styles.body,
+          tail === 'left' ? styles.leftBody : styles.rightBody,
+          { backgroundColor: color },
+        ]}
+      />
+      <Svg
+        width={TAIL_BOX}
+        height={TAIL_BOX}
+        style={tail === 'left' ? styles.leftTail : styles.rightTail}
+        pointerEvents="none"
+        accessibilityElementsHidden
+        importantForAccessibility="no-hide-descendants"
+      >
+        <Path d={TAIL_PATHS[tail]} fill={color} />
+      </Svg>
       {children}
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  body: { position: 'absolute', top: 0, bottom: TAIL, borderRadius: RADIUS },
+  leftBody: { left: TAIL, right: 0, borderBottomLeftRadius: 0 },
+  rightBody: { left: 0, right: TAIL, borderBottomRightRadius: 0 },
+  leftTail: { position: 'absolute', bottom: 0, left: 0 },
+  rightTail: { position: 'absolute', bottom: 0, right: 0 },
+});

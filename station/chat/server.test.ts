@@ -13,6 +13,7 @@ import {
   startChatServer,
   type ChatServer,
   type MessageRecord,
+  type RequestTiming,
 } from './server';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -596,6 +597,28 @@ describe('HTTP surface', () => {
     expect(response.headers.get('access-control-allow-headers')).toMatch(/\btoken\b/);
     expect(response.headers.get('access-control-allow-headers')).toMatch(/\bcontent-type\b/);
     expect(response.headers.get('access-control-allow-methods')).toMatch(/\bPOST\b/);
+  });
+
+  test('onReply gets every answered request once, with its status and its own time', async () => {
+    await server.close();
+    const replies: RequestTiming[] = [];
+    server = await startChatServer({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir,
+      onReply: (timing) => replies.push(timing),
+    });
+    const token = await registered();
+    await page(token, 1);
+    await page('not a token', 1);
+    await fetch(server.url + '/nowhere');
+    expect(replies.map(({ method, path, status }) => [method, path, status])).toEqual([
+      ['POST', REGISTER_PATH, 200],
+      ['POST', MESSAGE_PAGE_PATH, 200],
+      ['POST', MESSAGE_PAGE_PATH, 401],
+      ['GET', '/nowhere', 404],
+    ]);
+    for (const { ms } of replies) expect(ms).toBeGreaterThanOrEqual(0);
   });
 
   test.each([

@@ -37,7 +37,11 @@ export type ChatServerOptions = {
   publicBaseUrl?: string;
   /** Receives one "METHOD /path status" line per request and internal errors; never headers. */
   log?: (line: string) => void;
+  /** Receives each answered request's own time: from its arrival to the reply's last byte sent. */
+  onReply?: (reply: RequestTiming) => void;
 };
+
+export type RequestTiming = { method: string; path: string; status: number; ms: number };
 
 export type ChatServer = {
   /** The server's own address, http://host:port, without a trailing slash. */
@@ -99,6 +103,7 @@ export async function startChatServer(options: ChatServerOptions = {}): Promise<
   const configuredBase =
     options.publicBaseUrl === undefined ? undefined : normaliseBaseUrl(options.publicBaseUrl);
   const log = options.log ?? (() => {});
+  const onReply = options.onReply;
 
   const store = ChatStore.open(dataDir);
   let publicBase = '';
@@ -204,7 +209,16 @@ export async function startChatServer(options: ChatServerOptions = {}): Promise<
   const server = createServer((req, res) => {
     // Exact paths only: no decoding or normalising, the query is ignored.
     const pathname = (req.url ?? '/').split('?', 1)[0];
-    res.on('finish', () => log(`${req.method} ${pathname} ${res.statusCode}`));
+    const arrived = performance.now();
+    res.on('finish', () => {
+      log(`${req.method} ${pathname} ${res.statusCode}`);
+      onReply?.({
+        method: req.method ?? '',
+        path: pathname,
+        status: res.statusCode,
+        ms: performance.now() - arrived,
+      });
+    });
     route(req, res, pathname).catch((error: unknown) => {
       if (error instanceof HttpError) {
         sendJson(req, res, error.status, { message: error.message });
