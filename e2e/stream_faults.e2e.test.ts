@@ -261,42 +261,61 @@ describe.each(PATHS)(
   },
 );
 
-describe.each(PATHS)('titles in either charset, the app served from %s', (where, pageUrl) => {
-  let phone: PhonePage;
+/** [sent to Icecast in, title, artist shown, ticker shown] */
+const TITLES: readonly (readonly [TitleCharset, string, string, string])[] = [
+  ['ISO-8859-1', 'Zoë Ångström - Café Ñandú', 'Zoë Ångström', 'Café Ñandú'],
+  [
+    'ISO-8859-1',
+    'Sinéad Ó Ceallaigh - Ça ira, mañana ¿sí?',
+    'Sinéad Ó Ceallaigh',
+    'Ça ira, mañana ¿sí?',
+  ],
+  ['UTF-8', 'Antonín Dvořák - Largo: Łódź €', 'Antonín Dvořák', 'Largo: Łódź €'],
+  ['UTF-8', 'Björk - Jóga', 'Björk', 'Jóga'],
+];
 
-  beforeAll(async () => {
-    phone = await openPhonePage(bed.browser);
-    await phone.page.goto(`${pageUrl()}/`);
-    await waitUntilPlaying(phone.page);
-  });
+const inLatin1 = (text: string) => /^[\u0000-\u00ff]*$/.test(text);
 
-  afterAll(() => phone?.close());
+// A mount in Latin-1 sends bytes that are no UTF-8: the page has to tell them apart.
+const EACH_MOUNT_ON_EACH_PATH = (['UTF-8', 'ISO-8859-1'] as const).flatMap((mount) =>
+  PATHS.map(([where, pageUrl]) => [mount, where, pageUrl] as const),
+);
 
-  test.each<[TitleCharset, string, string, string]>([
-    ['ISO-8859-1', 'Zoë Ångström - Café Ñandú', 'Zoë Ångström', 'Café Ñandú'],
-    [
-      'ISO-8859-1',
-      'Sinéad Ó Ceallaigh - Ça ira, mañana ¿sí?',
-      'Sinéad Ó Ceallaigh',
-      'Ça ira, mañana ¿sí?',
-    ],
-    ['UTF-8', 'Antonín Dvořák - Largo: Łódź €', 'Antonín Dvořák', 'Largo: Łódź €'],
-    ['UTF-8', 'Björk - Jóga', 'Björk', 'Jóga'],
-  ])('a title sent in %s, %j, shows %j and the ticker %j', (charset, title, artist, track) =>
-    phone.step(`title in ${charset} from ${where}`, async (page) => {
-      await bed.station.stream.setTitle(title, charset);
-      // In-band titles show when the audio after them plays, a buffer behind the live edge.
-      await eventually(
-        async () => {
-          expect(await page.getByTestId('artist').innerText()).toBe(artist);
-          expect(await page.getByTestId('track-ticker').innerText()).toContain(track);
-        },
-        { timeoutMs: 60_000 },
-      );
-    }),
-  );
+describe.each(EACH_MOUNT_ON_EACH_PATH)(
+  'titles of a mount that sends them in-band in %s, the app served from %s',
+  (mount, where, pageUrl) => {
+    let phone: PhonePage;
 
-  test('raised no uncaught error on the page', () => {
-    expect(phone.pageErrors).toEqual([]);
-  });
-});
+    beforeAll(async () => {
+      if (mount !== 'UTF-8') await bed.station.restartStream({ inBandCharset: mount });
+      phone = await openPhonePage(bed.browser);
+      await phone.page.goto(`${pageUrl()}/`);
+      await waitUntilPlaying(phone.page);
+    });
+
+    afterAll(async () => {
+      await phone?.close();
+      if (mount !== 'UTF-8') await bed.station.restartStream({ inBandCharset: undefined });
+    });
+
+    test.each(TITLES.filter(([, title]) => mount === 'UTF-8' || inLatin1(title)))(
+      'a title sent in %s, %j, shows %j and the ticker %j',
+      (charset, title, artist, track) =>
+        phone.step(`title in ${charset} on a ${mount} mount from ${where}`, async (page) => {
+          await bed.station.stream.setTitle(title, charset);
+          // In-band titles show when the audio after them plays, a buffer behind the live edge.
+          await eventually(
+            async () => {
+              expect(await page.getByTestId('artist').innerText()).toBe(artist);
+              expect(await page.getByTestId('track-ticker').innerText()).toContain(track);
+            },
+            { timeoutMs: 60_000 },
+          );
+        }),
+    );
+
+    test('raised no uncaught error on the page', () => {
+      expect(phone.pageErrors).toEqual([]);
+    });
+  },
+);

@@ -5,7 +5,7 @@
 import { appendFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import { startStream, type StationStream } from '../../station/stream';
+import { startStream, type StationStream, type TitleCharset } from '../../station/stream';
 import { startWebServer, type WebServer } from '../../station/web_server';
 import { artifactsDir, readEnvironment, webBuildDir } from './environment';
 import { freePort } from './free_port';
@@ -21,8 +21,11 @@ export interface Station {
   /** Serves the app alone: the stream is on another origin, titles come from the status page. */
   readonly otherOrigin: WebServer;
   stopStream(): Promise<void>;
-  /** Starts the stream again on the same port. */
-  restartStream(): Promise<void>;
+  /**
+   * Starts the stream again on the same port; with `inBandCharset`, its mount sends the in-band
+   * titles in that charset from then on (UTF-8 otherwise).
+   */
+  restartStream(changes?: { readonly inBandCharset?: TitleCharset }): Promise<void>;
   /** The source leaves Icecast (which stays up); resolves once the mount is gone. */
   disconnectSource(): Promise<void>;
   /** The source comes back; resolves once the mount carries audio again. */
@@ -41,6 +44,7 @@ export async function startStation({ corsHeaders }: StationOptions = {}): Promis
   mkdirSync(artifactsDir, { recursive: true });
   const logFile = path.join(artifactsDir, 'station.log');
   const log = (line: string) => appendFileSync(logFile, `${new Date().toISOString()} ${line}\n`);
+  let inBandCharset: TitleCharset | undefined;
   const launch = () =>
     startStream({
       server: 'icecast',
@@ -49,6 +53,7 @@ export async function startStation({ corsHeaders }: StationOptions = {}): Promis
       schedule: [FIRST_TITLE],
       rotate: false,
       corsHeaders,
+      inBandCharset,
       log,
     });
 
@@ -78,8 +83,9 @@ export async function startStation({ corsHeaders }: StationOptions = {}): Promis
     sameOrigin,
     otherOrigin,
     stopStream: () => stream.stop(),
-    async restartStream() {
+    async restartStream(changes = {}) {
       await stream.stop();
+      if ('inBandCharset' in changes) inBandCharset = changes.inBandCharset;
       stream = await launch();
     },
     disconnectSource: () => stream.disconnectSource(),

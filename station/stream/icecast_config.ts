@@ -19,6 +19,8 @@ export interface IcecastConfigOptions {
    * <http-headers>); false is Icecast as installed, which sends no such header. Default true.
    */
   readonly corsHeaders?: boolean;
+  /** The charset of the mount's in-band titles; default UTF-8. */
+  readonly titleCharset?: string;
 }
 
 function xml(value: string | number): string {
@@ -71,7 +73,7 @@ export function icecastConfigXml(options: IcecastConfigOptions): string {
   </listen-socket>${headers}
   <mount type="normal">
     <mount-name>${xml(options.mount)}</mount-name>
-    <charset>UTF-8</charset>
+    <charset>${xml(options.titleCharset ?? 'UTF-8')}</charset>
     <public>0</public>
   </mount>
   <fileserve>1</fileserve>

@@ -24,6 +24,8 @@ export interface IcecastOptions {
   readonly readyTimeoutMs?: number;
   /** False: no <http-headers>, as Icecast is installed. */
   readonly corsHeaders?: boolean;
+  /** The charset Icecast sends the mount's in-band titles in; default UTF-8. */
+  readonly titleCharset?: string;
 }
 
 export interface IcecastProcess {
@@ -199,6 +201,7 @@ export async function startIcecast(options: IcecastOptions): Promise<IcecastProc
       shareDir: path.resolve(path.dirname(options.binary), '..', 'share', 'icecast2'),
       changeOwner: asRoot ? { user: options.user, group: options.group } : undefined,
       corsHeaders: options.corsHeaders,
+      titleCharset: options.titleCharset,
     }),
     { mode: 0o600 },
   );

@@ -50,6 +50,11 @@ export interface StartStreamOptions {
    * stream and the status page, as Icecast is installed. Default true.
    */
   readonly corsHeaders?: boolean;
+  /**
+   * Icecast only: the charset of the mount's in-band titles (its <charset>), such as ISO-8859-1
+   * for a station whose listeners' players expect Latin-1. Default UTF-8.
+   */
+  readonly inBandCharset?: TitleCharset;
   /** How long to wait for the mount to carry audio. */
   readonly readyTimeoutMs?: number;
   /** Progress and problems, one line each (never secrets). Silent by default. */
@@ -156,6 +161,7 @@ export async function startStream(options: StartStreamOptions = {}): Promise<Sta
         user: settings.icecastUser,
         group: settings.icecastGroup,
         corsHeaders: options.corsHeaders,
+        titleCharset: options.inBandCharset,
       });
       cleanups.push(() => icecast.stop());
       pid = icecast.pid;
