@@ -127,6 +127,17 @@ function recordMediaActions(): void {
   };
 }
 
+/**
+ * Whether the page reads the stream itself, through MediaSource (a blob: source), rather than
+ * leaving it to the element as a plain source, as it must for a server it may not read.
+ */
+function readsStreamItself(page: Page): Promise<boolean> {
+  return page.evaluate(
+    (id) => (document.getElementById(id) as HTMLMediaElement | null)?.src.startsWith('blob:'),
+    AUDIO_ELEMENT_ID,
+  ) as Promise<boolean>;
+}
+
 async function expectButton(page: Page, name: 'Play' | 'Pause'): Promise<void> {
   await page.getByRole('button', { name, exact: true }).waitFor({ timeout: 30_000 });
 }
@@ -180,12 +191,16 @@ describe.each(EACH_OUTAGE_ON_EACH_PATH)(
     test('plays again by itself, without a reload, and the button follows the audio throughout', async () => {
       const samples = await withPlayingApp(`${outage} from ${where}`, pageUrl(), async (page) => {
         const loaded = await page.evaluate(() => performance.timeOrigin);
+        expect(await readsStreamItself(page)).toBe(true);
         await outageOf(page, how);
         await how.end();
         // Generous: the speed of recovery is a bench figure, not a test.
         await waitUntilPlaying(page, 60_000);
         await expectButton(page, 'Pause');
         expect(await page.evaluate(() => performance.timeOrigin)).toBe(loaded);
+        // The error pages of the outage (the pass-through's 502 has no CORS header) did not
+        // make the stream one this page may not read.
+        expect(await readsStreamItself(page)).toBe(true);
       });
       // The sampler saw the outage itself: silent audio under "Play".
       expect(samples.some((s) => !s.sounding && s.button === 'Play')).toBe(true);
