@@ -162,6 +162,8 @@ export class BufferedConnection {
    * ends: it plays once the element gets there (to within one append).
    */
   private placeTitles(): void {
+    // A detached MediaSource has removed its buffers: reading one throws.
+    if (this.closed || this.mediaSource.readyState === 'closed') return;
     const ranges = this.sourceBuffer?.buffered;
     if (!ranges || this.sourceBuffer!.updating) return;
     const end = ranges.length > 0 ? ranges.end(ranges.length - 1) : 0;
@@ -194,6 +196,8 @@ export class BufferedConnection {
     // MP3 carries no timestamps of its own: each append follows the last.
     this.sourceBuffer.mode = 'sequence';
     this.sourceBuffer.addEventListener('updateend', () => {
+      // An append under way when the connection closed still ends, on a buffer already removed.
+      if (this.closed) return;
       this.passedBytes += this.appending;
       this.appending = 0;
       this.placeTitles();
