@@ -44,6 +44,8 @@ const FIRST_PAGE_PAUSE_MS = 1000;
 const NAME_OVERHANG = 60;
 /** How far past a block of rows its contents may paint: more than the names reach. */
 const NAME_CLIP_MARGIN = 16;
+/** A block's height until it has been on screen once: a page of 20 rows of one line. */
+const BLOCK_HEIGHT_GUESS = 20 * 76;
 
 /**
  * A record's text value as shown: absent or null shows nothing, other JSON values as written.
@@ -316,7 +318,7 @@ type MessageBlockProps = {
 const MessageBlock = memo(
   function MessageBlock({ records, keyOf, textMaxWidth }: MessageBlockProps) {
     return (
-      <View style={styles.block}>
+      <View role="none" style={styles.block}>
         {records.map((record) => (
           <MessageRow key={keyOf(record)} record={record} textMaxWidth={textMaxWidth} />
         ))}
@@ -443,7 +445,13 @@ const styles = StyleSheet.create({
   // over the first row's bubbles reach at most 8 above the block, and past its sides only into
   // the message area's own padding, which clips there anyway.
   block: Platform.select<ViewStyle>({
-    web: { contain: 'paint', overflowClipMargin: NAME_CLIP_MARGIN } as ViewStyle,
+    web: {
+      contain: 'paint',
+      overflowClipMargin: NAME_CLIP_MARGIN,
+      // Blocks out of view are neither laid out nor painted; each keeps its last real height.
+      contentVisibility: 'auto',
+      containIntrinsicBlockSize: `auto ${BLOCK_HEIGHT_GUESS}px`,
+    } as ViewStyle,
     default: {},
   }),
   loading: { alignItems: 'center', justifyContent: 'center' },
