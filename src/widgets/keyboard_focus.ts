@@ -34,7 +34,9 @@ function canTakeFocus(element: HTMLElement): boolean {
     element.isConnected &&
     element.closest('[inert]') === null &&
     element.closest('[aria-hidden="true"]') === null &&
-    element.checkVisibility({ visibilityProperty: true })
+    // Browsers from before checkVisibility (Safari before 17.4) take the element as visible.
+    (typeof element.checkVisibility !== 'function' ||
+      element.checkVisibility({ visibilityProperty: true }))
   );
 }
 
