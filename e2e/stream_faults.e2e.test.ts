@@ -1,6 +1,6 @@
 import type { Page, Request } from 'playwright-core';
 
-import { MAX_RECONNECT_DELAY_MS } from '../src/host/reconnect_backoff';
+import { MAX_RECONNECT_DELAY_MS, STALL_GRACE_MS } from '../src/host/reconnect_backoff';
 import { AUDIO_ELEMENT_ID } from '../src/host/web/audio_element.web';
 import { STREAM_MOUNT, type TitleCharset } from '../station/stream';
 import { waitUntilPlaying, waitUntilSilent } from './support/audio';
@@ -13,10 +13,11 @@ const bed = setUpTestBed();
 /** Long enough for several reconnects of the players' schedule, had one been left pending. */
 const HOLD_MS = 3 * MAX_RECONNECT_DELAY_MS + 1000;
 /**
- * The button follows the audio one render after the player reports; a state held wrongly for
- * longer than this is a wrong icon, not a change on its way.
+ * The button follows the audio one render after the player reports, and a stall is reported
+ * after its grace; a state held wrongly for longer than both, with room for a busy machine, is a
+ * wrong icon, not a change on its way. An icon stuck through an outage is held far longer.
  */
-const SETTLE_MS = 2000;
+const SETTLE_MS = STALL_GRACE_MS + 2000;
 
 const PATHS = [
   ['the stream origin', () => bed.station.sameOrigin.url],
