@@ -24,10 +24,13 @@ import { TimerScreen } from './timer_route';
 jest.useFakeTimers();
 
 // Under jest the default artwork asset has no file to read; the player reports that and goes on.
+// A test that fails on purpose names its error here: React's report of it is expected.
 const consoleError = console.error;
+let expectedError: unknown;
 beforeAll(async () => {
   jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
     if (/has no local file/.test(String(args[1]))) return;
+    if (expectedError !== undefined && args.includes(expectedError)) return;
     consoleError(...args);
   });
 });
@@ -250,6 +253,7 @@ describe('TimerView', () => {
 
     test('a failed load leaves the page empty and reported; the next opening loads it', async () => {
       const offline = new TypeError('Failed to fetch dynamically imported module');
+      expectedError = offline;
       jest.spyOn(onDemand, 'loadSleepTimerScreens').mockRejectedValueOnce(offline);
       const errors = jest.mocked(console.error);
       errors.mockClear();
