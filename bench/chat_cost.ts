@@ -79,6 +79,40 @@ export interface ChatOpening {
 
 export interface ChatCostResult {
   readonly openings: readonly ChatOpening[];
+  /**
+   * The same page requests sent again by a bare fetch loop in the same page, one after another:
+   * per request, the time from sending to having the reply's text, less the stand-in's own time.
+   * What the browser's network path costs without any of the app's work.
+   */
+  readonly fetchAloneMs: readonly number[];
+}
+
+/** The app's last page request as it went out, for the bare fetch loop to send again. */
+interface SentRequest {
+  readonly url: string;
+  readonly headers: Record<string, string>;
+  readonly body: string;
+}
+
+/** Sends `request` `count` times in a row from the page; per request, ms to the reply's text. */
+function fetchAlone(page: Page, request: SentRequest, count: number): Promise<number[]> {
+  return page.evaluate(
+    async ({ request, count }) => {
+      const times: number[] = [];
+      for (let i = 0; i < count; i += 1) {
+        const start = performance.now();
+        const reply = await fetch(request.url, {
+          method: 'POST',
+          headers: request.headers,
+          body: request.body,
+        });
+        await reply.text();
+        times.push(performance.now() - start);
+      }
+      return times;
+    },
+    { request, count },
+  );
 }
 
 interface PageSide {
@@ -209,6 +243,18 @@ export async function measureChatCost(
       await page.goto(appUrl);
       await tapDrawerEntry(page, 'Chat With Us');
       await Promise.all([waitForRows(page), register(page)]);
+      let sent: SentRequest | undefined;
+      page.on('request', (request) => {
+        if (new URL(request.url()).pathname !== MESSAGE_PAGE_PATH) return;
+        if (request.method() !== 'POST') return;
+        // The browser's own headers (origin, user agent and the like) it adds again itself.
+        const { token, 'content-type': contentType } = request.headers();
+        sent = {
+          url: request.url(),
+          headers: { ...(token ? { token } : {}), 'content-type': contentType ?? '' },
+          body: request.postData() ?? '',
+        };
+      });
       const openings: ChatOpening[] = [];
       for (let run = 0; run < runs; run += 1) {
         await backToHome(page);
@@ -216,7 +262,19 @@ export async function measureChatCost(
         const side = await openChat(page);
         openings.push(opening(side, replies));
       }
-      return { openings };
+      if (!sent) throw new Error('the app sent no message page request');
+      replies = [];
+      const fetchTimes = await fetchAlone(page, sent, CHAT_PAGES * runs);
+      const fetchReplies = replies.filter(
+        (r) => r.method === 'POST' && r.path === MESSAGE_PAGE_PATH,
+      );
+      if (fetchReplies.length !== fetchTimes.length) {
+        throw new Error(
+          `the bare fetch loop sent ${fetchTimes.length} requests, the stand-in answered ` +
+            `${fetchReplies.length}`,
+        );
+      }
+      return { openings, fetchAloneMs: fetchTimes.map((t, i) => t - fetchReplies[i].ms) };
     } finally {
       await context.close();
       await chat.close();
@@ -226,7 +284,7 @@ export async function measureChatCost(
   }
 }
 
-export function formatChatCost({ openings }: ChatCostResult): string[] {
+export function formatChatCost({ openings, fetchAloneMs }: ChatCostResult): string[] {
   const client = openings.flatMap((o) => o.clientMs);
   const backend = openings.flatMap((o) => o.backendMs);
   const longest = Math.max(0, ...openings.flatMap((o) => o.longTasksMs));
@@ -243,6 +301,10 @@ export function formatChatCost({ openings }: ChatCostResult): string[] {
     `  client per page: median ${ms1(median(client))}, p95 ${ms1(p95)}   ` +
       goal(`under ${CLIENT_MS_PER_PAGE_GOAL} ms per page, p95`, p95 < CLIENT_MS_PER_PAGE_GOAL),
     `  backend reply per page: median ${ms1(median(backend))}, p95 ${ms1(percentile(backend, 95))}`,
+    `  reference, the same requests from a bare fetch loop in the page, less the backend: ` +
+      `median ${ms1(median(fetchAloneMs))}, p95 ${ms1(percentile(fetchAloneMs, 95))}`,
+    `  client per page beyond the bare fetch's median: median ` +
+      `${ms1(median(client) - median(fetchAloneMs))}, p95 ${ms1(p95 - median(fetchAloneMs))}`,
     `  long tasks while the pages arrive: ${tasks.join(', ')} (per opening), longest ${ms(longest)}   ` +
       goal(`no task over ${LONG_TASK_GOAL_MS} ms`, longest <= LONG_TASK_GOAL_MS),
     `  per opening, all pages less the pause: ${openings.map((o) => ms(o.totalMs)).join(', ')}; ` +
