@@ -4,6 +4,9 @@
 // talks to the stand-in.
 import type { Page, Request } from 'playwright-core';
 
+import { chatTimeLimits } from '../src/services/chat_time_limits';
+import { MESSAGE_PAGE_PATH, SEND_MESSAGE_PATH } from '../station/chat/server';
+
 import { waitUntilPlaying } from './support/audio';
 import { openPhonePage, type PhonePage } from './support/browser';
 import {
@@ -20,13 +23,6 @@ import { readEnvironment } from './support/environment';
 import { eventually } from './support/eventually';
 import { type ChatFault, type FaultServer, startFaultServer } from './support/fault_server';
 import { setUpTestBed } from './support/test_bed';
-
-// The app's `chatTimeLimits` (src/services/chat_api.ts, which this process cannot load: it
-// reads the build's settings). A shorter limit in the app fails the "still busy" check below.
-const chatTimeLimits = { formRequestMs: 30_000, registrationMs: 120_000 } as const;
-
-const PAGE_PATH = '/mobileapp/Message/Getmessage';
-const SEND_PATH = '/mobileapp/Message/SendMessage';
 
 const bed = setUpTestBed();
 let faultServer: FaultServer;
@@ -194,7 +190,7 @@ const REQUESTS: readonly FaultyRequest[] = [
   },
   {
     request: 'the first message page',
-    path: PAGE_PATH,
+    path: MESSAGE_PAGE_PATH,
     limitMs: chatTimeLimits.formRequestMs,
     busyLabel: 'Loading messages',
     async prepare({ page }) {
@@ -228,7 +224,7 @@ const REQUESTS: readonly FaultyRequest[] = [
   },
   {
     request: 'a post',
-    path: SEND_PATH,
+    path: SEND_MESSAGE_PATH,
     limitMs: chatTimeLimits.formRequestMs,
     busyLabel: 'Sending',
     button: 'Send',

@@ -1,4 +1,5 @@
 import { stationProfile } from '../constants/theme';
+import { chatTimeLimits, type ChatTimeLimits } from './chat_time_limits';
 import { readPicture } from './read_picture';
 
 /** A value as JSON.parse delivers it. */
@@ -57,24 +58,9 @@ export class ChatApiError extends Error {
 const GET_MESSAGE_PATH = '/mobileapp/Message/Getmessage';
 const SEND_MESSAGE_PATH = '/mobileapp/Message/SendMessage';
 const REGISTER_PATH = '/mobileapp/Register';
+export { chatTimeLimits, type ChatTimeLimits };
+
 const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
-
-/**
- * How long a chat request may take, in milliseconds, from sending until the last byte of the
- * reply has arrived. A phone that loses its network mid-request would otherwise keep the screen
- * busy until the platform's own connection limits end it, which can take many minutes.
- */
-export interface ChatTimeLimits {
-  /** The message page and the post. */
-  readonly formRequestMs: number;
-  /** The registration, which uploads the picture. */
-  readonly registrationMs: number;
-}
-
-export const chatTimeLimits: ChatTimeLimits = Object.freeze({
-  formRequestMs: 30_000,
-  registrationMs: 120_000,
-});
 
 /** The station's chat backend: history pages, posting and registration. */
 export class ChatApi {
