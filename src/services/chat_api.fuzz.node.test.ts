@@ -532,11 +532,13 @@ function foreseen(entry: Staged): Foreseen | undefined {
   if (op.kind === 'register' && op.picture === 'missing') return fails('picture');
   if (plan.hugeHeader || plan.status > 599) return undefined;
   if (plan.delivery !== 'whole' && plan.delivery !== 'chunked') return fails('transport');
+  // A 407 asks for a proxy's login: fetch ends such a reply as a network error, by its standard.
+  if (plan.status === 407) return fails('transport');
   if (op.kind === 'post') return { value: plan.status };
   if (op.kind === 'page' && plan.status !== 200) return fails('status', plan.status);
   const text = plan.body.ascii;
-  // A 204 or 304 reply carries no body, whatever the backend writes.
-  if (text === undefined || plan.status === 204 || plan.status === 304) return undefined;
+  // A 204, 205 or 304 reply carries no body, whatever the backend writes.
+  if (text === undefined || [204, 205, 304].includes(plan.status)) return undefined;
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);

@@ -3,12 +3,16 @@ import { runInThisContext } from 'node:vm';
 
 /**
  * For the fuzz tests: fast-check runs whose seed can be chosen, so that a failure seen once can
- * be replayed. FUZZ_SEED sets the seed (a fresh one is drawn otherwise) and runs the same cases
+ * be replayed. The suite runs one fixed seed, so that its result is the same on every run;
+ * FUZZ_SEED=random draws a fresh one to look further, and FUZZ_SEED=<n> runs the cases of seed n
  * again; FUZZ_PATH, as printed with a failure, adds a shortcut to its shrunk counterexample.
  */
+const DEFAULT_SEED = 20_261_220;
+
 function seedFromEnvironment(): number {
   const text = process.env.FUZZ_SEED;
-  if (text === undefined || text.trim() === '') return (Math.random() * 0x1_0000_0000) | 0;
+  if (text === undefined || text.trim() === '') return DEFAULT_SEED;
+  if (text.trim() === 'random') return (Math.random() * 0x1_0000_0000) | 0;
   const seed = Number(text);
   if (!Number.isSafeInteger(seed)) throw new RangeError(`FUZZ_SEED is not an integer: ${text}`);
   return seed | 0;
