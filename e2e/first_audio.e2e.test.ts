@@ -16,6 +16,17 @@ const PAUSE_MS = 8000;
 const mountRequests = (requests: readonly Request[]) =>
   requests.filter((request) => new URL(request.url()).pathname === '/mp3radio');
 
+/** The stream was asked for before "play", and the first audio came after it, not before. */
+async function expectStreamBeforePlay(page: Page): Promise<void> {
+  const timeline = await audioTimeline(page);
+  expect(timeline.streamFetchAt).not.toBeNull();
+  expect(timeline.playAt).not.toBeNull();
+  expect(timeline.firstAudioAt).not.toBeNull();
+  expect(timeline.streamFetchAt!).toBeLessThan(timeline.playAt!);
+  expect(timeline.firstAudioAt!).toBeGreaterThanOrEqual(timeline.playAt!);
+  expect(timeline.playedUnasked).toBe(false);
+}
+
 async function expectTitleBlock(page: Page, artist: string, track: string): Promise<void> {
   await eventually(async () => {
     expect(await page.getByTestId('artist').innerText()).toBe(artist);
@@ -39,13 +50,7 @@ describe('the app on another origin than the stream', () => {
   test('asks for the stream before "play" and plays nothing until then', () =>
     phone.step('stream before play', async (page) => {
       await waitUntilPlaying(page);
-      const timeline = await audioTimeline(page);
-      expect(timeline.streamFetchAt).not.toBeNull();
-      expect(timeline.playAt).not.toBeNull();
-      expect(timeline.firstAudioAt).not.toBeNull();
-      expect(timeline.streamFetchAt!).toBeLessThan(timeline.playAt!);
-      expect(timeline.firstAudioAt!).toBeGreaterThanOrEqual(timeline.playAt!);
-      expect(timeline.playedUnasked).toBe(false);
+      await expectStreamBeforePlay(page);
       // Read with fetch into MediaSource, not as the element's own source.
       const kinds = mountRequests(requests).map((request) => request.resourceType());
       expect(kinds).toContain('fetch');
@@ -98,13 +103,7 @@ describe('the app on the stream origin, with in-band titles', () => {
   test('asks for the stream, with its titles, before "play" and plays nothing until then', () =>
     phone.step('same origin: stream before play', async (page) => {
       await waitUntilPlaying(page);
-      const timeline = await audioTimeline(page);
-      expect(timeline.streamFetchAt).not.toBeNull();
-      expect(timeline.playAt).not.toBeNull();
-      expect(timeline.firstAudioAt).not.toBeNull();
-      expect(timeline.streamFetchAt!).toBeLessThan(timeline.playAt!);
-      expect(timeline.firstAudioAt!).toBeGreaterThanOrEqual(timeline.playAt!);
-      expect(timeline.playedUnasked).toBe(false);
+      await expectStreamBeforePlay(page);
       const mount = mountRequests(requests);
       expect(mount.map((request) => request.resourceType())).toEqual(mount.map(() => 'fetch'));
       expect(mount.map((request) => request.headers()['icy-metadata'])).toEqual(
