@@ -5,6 +5,7 @@ import {
   type StandardValue,
 } from '../platform/channels';
 import { EventHub } from './event_hub';
+import type { PlaybackEvents } from './playback_core';
 
 /** What a stream player reports to the app. */
 export interface RadioPlayerEvents {
@@ -33,15 +34,17 @@ export interface PlatformVolumeRegulator {
   set(level: StandardValue): void | Promise<void>;
 }
 
-/** The platform side of the three event channels. */
+/** The platform side of the event channels. */
 export class PlatformEventHubs {
   readonly state = new EventHub();
   readonly metadata = new EventHub();
+  readonly phase = new EventHub();
   readonly volume = new EventHub();
 
-  readonly playerEvents: RadioPlayerEvents = {
+  readonly playerEvents: PlaybackEvents = {
     state: (playing) => this.state.emit(playing),
     metadata: (track) => this.metadata.emit(track),
+    phase: (phase) => this.phase.emit(phase),
   };
 
   readonly volumeEvents = (level: number) => this.volume.emit(level);
@@ -49,7 +52,7 @@ export class PlatformEventHubs {
 
 /**
  * Registers a platform's stream player and volume regulator on the named channels: the methods of
- * "radio_player" and "volume_regulator", the three event channels and the two artwork channels.
+ * "radio_player" and "volume_regulator", the event channels and the two artwork channels.
  */
 export function registerPlatformChannels(
   messenger: PlatformMessenger,
@@ -81,6 +84,7 @@ export function registerPlatformChannels(
   });
   messenger.setStreamHandler('radio_player/stateEvents', hubs.state);
   messenger.setStreamHandler('radio_player/metadataEvents', hubs.metadata);
+  messenger.setStreamHandler('radio_player/phaseEvents', hubs.phase);
   messenger.setMessageHandler('radio_player/setArtwork', (bytes) => {
     player.setArtwork(bytes);
     return null;

@@ -13,6 +13,8 @@ export const CONNECT_LIMIT_MS = 15_000;
 export const STALL_GRACE_MS = 1000;
 /** Playback that has waited for data this long counts as dropped (the server went silent). */
 export const STALL_LIMIT_MS = 10_000;
+/** A stream gone this long, with every reconnect failing, is reported as off the air. */
+export const OFF_AIR_AFTER_MS = 10_000;
 
 /** The wait before the next reconnect, given how many attempts in a row have failed: 1, 2, 2 … s. */
 export function reconnectDelayMs(failedAttempts: number): number {

@@ -1,3 +1,4 @@
+import type { PlaybackPhase } from '../constants/playback_phase';
 import { stationProfile } from '../constants/theme';
 import { RadioPlayer } from '../platform/radio_player';
 import { reportUncaughtError, unawaited } from '../platform/report_error';
@@ -17,6 +18,8 @@ export class PlayerScreenModel extends ChangeNotifier {
   volume: number;
   /** The latest metadata list: artist first, track title second. */
   metadata: string[] | undefined;
+  /** What the player is doing, as it last reported; undefined until its first report. */
+  phase: PlaybackPhase | undefined;
   readonly smartstopService: SmartstopService;
 
   constructor() {
@@ -46,6 +49,11 @@ export class PlayerScreenModel extends ChangeNotifier {
       // artwork replies come back in.
       this.metadata = metadata;
       unawaited(this.radioPlayer.getArtworkImage().then(() => this.notifyListeners()));
+    }, reportUncaughtError);
+
+    this.radioPlayer.phaseStream.listen((phase) => {
+      this.phase = phase;
+      this.notifyListeners();
     }, reportUncaughtError);
 
     this.radioPlayer.stateStream.listen((playing) => {

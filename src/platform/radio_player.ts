@@ -1,3 +1,4 @@
+import { isPlaybackPhase, type PlaybackPhase } from '../constants/playback_phase';
 import { stationProfile } from '../constants/theme';
 import { readAssetBytes } from './asset_bytes';
 import {
@@ -56,14 +57,21 @@ function asStringList(event: StandardValue): string[] {
   });
 }
 
+function asPhase(event: StandardValue): PlaybackPhase {
+  if (!isPlaybackPhase(event)) throw new TypeError(`Phase event is not a phase: ${event}`);
+  return event;
+}
+
 /** The app's side of the platform stream player. */
 export class RadioPlayer {
   private _stateStream: EventStream<boolean> | undefined;
   private _metadataStream: EventStream<string[]> | undefined;
+  private _phaseStream: EventStream<PlaybackPhase> | undefined;
 
   private readonly _channel = new MethodChannel('radio_player');
   private readonly _stateEvents = new EventChannel('radio_player/stateEvents');
   private readonly _metadataEvents = new EventChannel('radio_player/metadataEvents');
+  private readonly _phaseEvents = new EventChannel('radio_player/phaseEvents');
   private readonly _setArtwork = new BinaryMessageChannel('radio_player/setArtwork');
   private readonly _getArtwork = new BinaryMessageChannel('radio_player/getArtwork');
 
@@ -115,5 +123,11 @@ export class RadioPlayer {
   get metadataStream(): EventStream<string[]> {
     this._metadataStream ??= this._metadataEvents.receiveBroadcastStream().map(asStringList);
     return this._metadataStream;
+  }
+
+  /** What the player is doing, a change at a time (see `PlaybackPhase`). One shared stream. */
+  get phaseStream(): EventStream<PlaybackPhase> {
+    this._phaseStream ??= this._phaseEvents.receiveBroadcastStream().map(asPhase);
+    return this._phaseStream;
   }
 }

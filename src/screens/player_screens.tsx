@@ -3,8 +3,10 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import Slider from '@react-native-community/slider';
 import { DrawerActions, StackActions, useNavigation } from '@react-navigation/native';
 import { Asset } from 'expo-asset';
-import { type ComponentProps, type ReactNode, useId, useState } from 'react';
+import { type ComponentProps, type ReactNode, useEffect, useId, useState } from 'react';
 import {
+  AccessibilityInfo,
+  ActivityIndicator,
   Image,
   type LayoutChangeEvent,
   Linking,
@@ -18,6 +20,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Defs, LinearGradient, Stop, Text as SvgText } from 'react-native-svg';
 
 import { imageAsset } from '../constants/assets';
+import { isOutage, PHASE_TEXTS, type PlaybackPhase } from '../constants/playback_phase';
 import { color, Palette, stationProfile } from '../constants/theme';
 import { AdmobService } from '../models/admob_models';
 import { useModel } from '../models/model_scope';
@@ -241,6 +244,22 @@ function FadingLine({ text, testID }: { text: string; testID: string }) {
   );
 }
 
+/**
+ * Says each change of what the player does to a screen reader, once: a polite live region on the
+ * web and on Android, an announcement on iOS (which has no live regions). Unseen.
+ */
+function PhaseAnnouncer({ phase }: { phase: PlaybackPhase | undefined }) {
+  const text = phase === undefined ? '' : PHASE_TEXTS[phase];
+  useEffect(() => {
+    if (Platform.OS === 'ios' && text !== '') AccessibilityInfo.announceForAccessibility(text);
+  }, [text]);
+  return (
+    <Text testID="playback-announcer" aria-live="polite" style={styles.unseen}>
+      {text}
+    </Text>
+  );
+}
+
 /** A round icon button of the top bar or the link row. */
 function IconButton({
   label,
@@ -321,6 +340,19 @@ export function PlayerScreen() {
 
   function _builStreamTitle() {
     const track = viewModel.track;
+    const phase = viewModel.phase;
+    if (isOutage(phase)) {
+      // Nothing on air: the last title would scroll as if it were; it comes back with the stream.
+      return (
+        <View style={styles.titleBlock}>
+          <FadingLine text={stationProfile.stationName} testID="artist" />
+          <View testID="track-gap" style={styles.trackGap} />
+          <Text testID="playback-status" style={styles.track}>
+            {PHASE_TEXTS[phase]}
+          </Text>
+        </View>
+      );
+    }
     return (
       <View style={styles.titleBlock}>
         <FadingLine text={viewModel.artist} testID="artist" />
@@ -418,21 +450,41 @@ export function PlayerScreen() {
 
   function _buildControlButton() {
     const playing = viewModel.isPlaying;
+    const phase = viewModel.phase;
+    // Asked to play but not heard yet: the button says it is at work rather than "Pause". A
+    // player that reports no phases leaves the button to the play state alone.
+    const busy =
+      phase !== undefined &&
+      (phase === 'connecting' || phase === 'buffering' || (playing && phase !== 'playing'));
     return (
-      <View style={styles.controlClip}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={playing ? 'Pause' : 'Play'}
-          android_ripple={{ color: color(Palette.splashBlue), borderless: false }}
-          onPress={() => (playing ? viewModel.pause() : viewModel.play())}
-          style={({ pressed }) => [
-            styles.control,
-            pressed && Platform.OS !== 'android' && styles.controlPressed,
-          ]}
-        >
-          {/* Material Icons here has no rounded variant; these are the regular "pause" and "play_arrow". */}
-          <MaterialIcons name={playing ? 'pause' : 'play-arrow'} size={38} color={white} />
-        </Pressable>
+      <View style={styles.controlRow}>
+        {phase === 'refused' && (
+          // The browser refused to start by itself: one tap on the button plays.
+          <Text testID="tap-to-listen" style={styles.tapToListen}>
+            {PHASE_TEXTS.refused}
+          </Text>
+        )}
+        <View style={styles.controlClip}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={playing ? 'Pause' : 'Play'}
+            accessibilityState={{ busy }}
+            aria-busy={busy}
+            android_ripple={{ color: color(Palette.splashBlue), borderless: false }}
+            onPress={() => (playing ? viewModel.pause() : viewModel.play())}
+            style={({ pressed }) => [
+              styles.control,
+              pressed && Platform.OS !== 'android' && styles.controlPressed,
+            ]}
+          >
+            {busy ? (
+              <ActivityIndicator testID="control-busy" size="large" color={white} />
+            ) : (
+              // Material Icons here has no rounded variant; these are the regular "pause" and "play_arrow".
+              <MaterialIcons name={playing ? 'pause' : 'play-arrow'} size={38} color={white} />
+            )}
+          </Pressable>
+        </View>
       </View>
     );
   }
@@ -464,6 +516,7 @@ export function PlayerScreen() {
         {_buildControlButton()}
         <View style={styles.gap10} />
         <View style={styles.bannerSlot}>{AdmobService.banner}</View>
+        <PhaseAnnouncer phase={viewModel.phase} />
       </View>
     </View>
   );
@@ -534,6 +587,17 @@ const styles = StyleSheet.create({
   indicatorText: { color: white, fontSize: 14 },
   linkRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   linkGap: { width: 10 },
+  controlRow: { alignItems: 'center' },
+  // Above the button, in the gap before it, so that the layout does not move when it shows.
+  tapToListen: {
+    position: 'absolute',
+    bottom: '100%',
+    width: 200,
+    textAlign: 'center',
+    color: accentBlue,
+    fontSize: 16,
+    fontWeight: '700',
+  },
   controlClip: { width: 80, height: 80, borderRadius: 40, overflow: 'hidden' },
   control: {
     width: 80,

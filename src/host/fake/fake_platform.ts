@@ -20,6 +20,7 @@ const METHOD_CHANNELS = ['radio_player', 'volume_regulator'];
 const EVENT_CHANNELS = [
   'radio_player/stateEvents',
   'radio_player/metadataEvents',
+  'radio_player/phaseEvents',
   'volume_regulator/volumeEvents',
 ];
 const BYTE_CHANNELS = ['radio_player/setArtwork', 'radio_player/getArtwork'];

@@ -415,6 +415,14 @@ describe('drops and reconnects', () => {
       ['state', false],
     ]);
     expect(side.statusReader().state).toBe('stopped');
+    // The lock screen has no state of its own for it: its text says so.
+    expect(libraryCalls).toEqual([
+      [
+        'player.updateLockScreenMetadata',
+        expect.objectContaining({ title: STATION, artist: 'Reconnecting…', albumTitle: STATION }),
+      ],
+    ]);
+    libraryCalls.length = 0;
     await later(999);
     expect(callNames('player.')).toEqual([]);
     await later(1);

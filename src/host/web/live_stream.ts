@@ -11,7 +11,15 @@ import {
 import { statusJsonUrl } from '../status_json';
 import { type MediaSourceKind, mediaSourceForStream } from './media_source_support';
 import { FRESH_BUFFER_MS } from './stream_buffer';
-import { isErrorNamed, type StreamHooks, type StreamSource } from './stream_source';
+import { isErrorNamed } from '../playback_core';
+
+/** What a stream connection tells the radio player. */
+export interface StreamHooks {
+  /** The connection ended or failed without being asked to. */
+  dropped(): void;
+  /** The text of a new "StreamTitle". */
+  title(text: string): void;
+}
 
 /**
  * The live stream, fetched and fed to MediaSource from "set" on. Its titles come in-band (ICY
@@ -21,9 +29,7 @@ import { isErrorNamed, type StreamHooks, type StreamSource } from './stream_sour
  * this page read its reply (no Access-Control-Allow-Origin, as a stock Icecast sends), the element
  * plays the address as its own source instead, and the titles come from the status page.
  */
-export class LiveStream implements StreamSource {
-  readonly elementPlayingIsStream = true;
-  readonly followsElementPlay = false;
+export class LiveStream {
   private readonly titles: StatusPageTitles;
   private readonly mediaSource: MediaSourceKind | undefined;
   private connected = false;
@@ -65,6 +71,10 @@ export class LiveStream implements StreamSource {
     }, FRESH_BUFFER_MS);
   }
 
+  /**
+   * Opens a new connection, at the live edge, and plays the element. Rejects as the element's
+   * play() does: NotAllowedError when the browser refuses to play without a user gesture.
+   */
   async connect(): Promise<void> {
     this.connected = true;
     const attempt = ++this.attempt;
@@ -101,6 +111,7 @@ export class LiveStream implements StreamSource {
     });
   }
 
+  /** Closes the connection; the element is left paused. */
   async release(): Promise<void> {
     this.connected = false;
     this.attempt++;
@@ -117,6 +128,7 @@ export class LiveStream implements StreamSource {
     }
   }
 
+  /** Releases the connection and lets go of the element for good. */
   async dispose(): Promise<void> {
     await this.release().catch(reportUncaughtError);
     this.audio.removeEventListener('error', this.onFailure);
