@@ -103,6 +103,8 @@ export class PlaybackCore {
     before: Promise<void> = Promise.resolve(),
   ) {
     this.settled = before.catch(reportUncaughtError);
+    // The app takes a player it has not heard from as stopped.
+    this.phases.offer('stopped');
   }
 
   /** Whether playback is wanted: a start from outside counts only while it is not. */
@@ -237,7 +239,8 @@ export class PlaybackCore {
       this.retitle();
       return;
     }
-    await this.halt('stopped');
+    // Nothing plays before the first stream is ready.
+    if (this.ready) await this.halt('stopped');
     this.ready = false;
     this.streamTitle = undefined;
     this.track = undefined;
