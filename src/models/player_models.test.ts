@@ -75,7 +75,7 @@ afterEach(() => {
 });
 
 describe('startup', () => {
-  test('switches artwork lookup on, reads the volume and opens the three event channels', async () => {
+  test('switches artwork lookup on, reads the volume and opens the event channels', async () => {
     const { fake, model, seen, settle } = start();
     expect(model.isPlaying).toBe(false);
     expect(model.volume).toBe(0);
@@ -91,6 +91,7 @@ describe('startup', () => {
     for (const channel of [
       'volume_regulator/volumeEvents',
       'radio_player/metadataEvents',
+      'radio_player/phaseEvents',
       'radio_player/stateEvents',
     ]) {
       expect(fake.listens(channel)).toBe(1);
@@ -245,6 +246,38 @@ describe('play, pause and the player state', () => {
     ]);
     expect(model.isPlaying).toBe(false);
     expect(seen.notifications).toBe(before + 1);
+  });
+});
+
+describe('the phase', () => {
+  test('follows what the player reports and leaves the play state and the auto-stop alone', async () => {
+    const { fake, model, seen, settle } = await startPlaying();
+    expect(model.phase).toBeUndefined();
+    const before = seen.notifications;
+    fake.emit('radio_player/phaseEvents', 'reconnecting');
+    await settle();
+    expect(model.phase).toBe('reconnecting');
+    expect(model.isPlaying).toBe(true);
+    expect(model.smartstopService.timer?.isActive ?? false).toBe(false);
+    expect(seen.notifications).toBe(before + 1);
+  });
+
+  test('an error or a value that is no phase is reported, and the next phase counts', async () => {
+    const { fake, model, settle } = await startPlaying();
+    fake.emit('radio_player/phaseEvents', 'offAir');
+    fake.emitError('radio_player/phaseEvents', 'decoder');
+    fake.emit('radio_player/phaseEvents', 'Playing');
+    fake.emit('radio_player/phaseEvents', true);
+    await settle();
+    expect(model.phase).toBe('offAir');
+    fake.emit('radio_player/phaseEvents', 'playing');
+    await settle();
+    expect(model.phase).toBe('playing');
+    expect(reported()).toEqual([
+      expect.objectContaining({ code: 'decoder' }),
+      expect.any(TypeError),
+      expect.any(TypeError),
+    ]);
   });
 });
 

@@ -50,7 +50,7 @@ async function renderHome() {
   return { platform, model };
 }
 
-async function emit(platform: FakePlatform, channel: string, value: boolean | string[]) {
+async function emit(platform: FakePlatform, channel: string, value: boolean | string | string[]) {
   await act(async () => {
     platform.emit(channel, value);
     await flushChannels();
@@ -97,6 +97,80 @@ describe('play/pause button', () => {
     await settle();
     expect(platform.methods('radio_player').slice(before)).toEqual(['pause', 'play']);
     expect(screen.getByRole('button', { name: 'Pause' })).toBeOnTheScreen();
+  });
+});
+
+describe('what the player is doing', () => {
+  const PHASES = 'radio_player/phaseEvents';
+
+  test.each<[string, boolean, string, boolean]>([
+    // [phase, play state, button name, busy]
+    ['connecting', true, 'Pause', true],
+    ['connecting', false, 'Play', true],
+    ['playing', true, 'Pause', false],
+    ['buffering', false, 'Play', true],
+    ['reconnecting', false, 'Play', false],
+    ['paused', false, 'Play', false],
+    // The listener's "play" sent, the player's answer not yet here.
+    ['paused', true, 'Pause', true],
+    ['refused', false, 'Play', false],
+  ])('%s, playing %s: the button is "%s", busy %s', async (phase, playing, name, busy) => {
+    const { platform } = await renderHome();
+    await emit(platform, 'radio_player/stateEvents', playing);
+    await emit(platform, PHASES, phase);
+    const button = screen.getByRole('button', { name });
+    if (busy) expect(button).toBeBusy();
+    else expect(button).not.toBeBusy();
+    expect(within(button).queryByTestId('control-busy') !== null).toBe(busy);
+  });
+
+  test('a player that reports no phase leaves the button to the play state', async () => {
+    const { platform } = await renderHome();
+    await emit(platform, 'radio_player/stateEvents', true);
+    expect(screen.getByRole('button', { name: 'Pause' })).not.toBeBusy();
+  });
+
+  test.each([
+    ['reconnecting', 'Reconnecting…'],
+    ['offAir', 'The station is off the air. Trying again…'],
+  ])(
+    '%s: a still line in place of the title, which comes back with the stream',
+    async (phase, line) => {
+      const { platform } = await renderHome();
+      await emit(platform, 'radio_player/metadataEvents', ['Björk', 'Jóga']);
+      await emit(platform, PHASES, phase);
+      expect(screen.queryByTestId('track-ticker')).toBeNull();
+      expect(screen.getByTestId('playback-status')).toHaveTextContent(line);
+      expect(screen.getByTestId('artist')).toHaveTextContent(stationProfile.stationName);
+
+      await emit(platform, PHASES, 'playing');
+      expect(screen.queryByTestId('playback-status')).toBeNull();
+      expect(screen.getByTestId('track-ticker')).toHaveTextContent(/Jóga/);
+      expect(screen.getByTestId('artist')).toHaveTextContent('Björk');
+    },
+  );
+
+  test('a refused start invites the tap, which plays', async () => {
+    const { platform } = await renderHome();
+    await emit(platform, PHASES, 'refused');
+    expect(screen.getByTestId('tap-to-listen')).toHaveTextContent('Tap to listen');
+    const before = platform.methods('radio_player').filter((m) => m === 'play').length;
+    await fireEvent.press(screen.getByRole('button', { name: 'Play' }));
+    await settle();
+    expect(platform.methods('radio_player').filter((m) => m === 'play')).toHaveLength(before + 1);
+    await emit(platform, PHASES, 'connecting');
+    expect(screen.queryByTestId('tap-to-listen')).toBeNull();
+  });
+
+  test('the live region says each phase as it changes, and nothing before the first', async () => {
+    const { platform } = await renderHome();
+    const announcer = screen.getByTestId('playback-announcer');
+    expect(announcer).toHaveProp('aria-live', 'polite');
+    expect(announcer).toHaveTextContent('');
+    await emit(platform, PHASES, 'reconnecting');
+    expect(screen.getByTestId('playback-announcer')).toHaveTextContent('Reconnecting…');
+    await emit(platform, PHASES, 'playing');
+    expect(screen.getByTestId('playback-announcer')).toHaveTextContent('Playing');
   });
 });
 

@@ -1,3 +1,4 @@
+import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 import type { AudioStatus } from 'expo-audio';
 
 import {
@@ -76,6 +77,11 @@ async function install() {
       .receiveBroadcastStream()
       .listen((value) => sent.push([kind, value]));
   }
+  // Kept apart from `sent`: the phases have tests of their own.
+  const phases: StandardValue[] = [];
+  new EventChannel('radio_player/phaseEvents', messenger)
+    .receiveBroadcastStream()
+    .listen((value) => phases.push(value));
   const radio = new MethodChannel('radio_player', messenger);
   const volume = new MethodChannel('volume_regulator', messenger);
   const setArtwork = new BinaryMessageChannel('radio_player/setArtwork', messenger);
@@ -83,6 +89,7 @@ async function install() {
   await settle();
   const side = {
     sent,
+    phases,
     radio,
     volume,
     setArtwork,
@@ -437,6 +444,44 @@ describe('drops and reconnects', () => {
       ['state', true],
     ]);
     expect(side.statusReader().state).toBe('running');
+  });
+
+  test('the network back reconnects at once, not at the next scheduled attempt', async () => {
+    const side = await install();
+    const onNetwork = jest.mocked(NetInfo.addEventListener).mock.calls.at(-1)![0];
+    await side.startPlaying();
+    onNetwork({ isConnected: false } as NetInfoState);
+    await side.status({
+      playing: false,
+      playbackState: 'idle',
+      error: 'The Internet connection appears to be offline.',
+    });
+    libraryCalls.length = 0;
+    onNetwork({ isConnected: true } as NetInfoState);
+    await settle();
+    expect(libraryCalls).toContainEqual(['player.replace', { uri: STREAM }]);
+    await side.status({ playing: true });
+    // The attempt is part of the outage, not a start of the listener's.
+    expect(side.phases).toEqual(['connecting', 'playing', 'reconnecting', 'playing']);
+  });
+
+  test('a stream gone for 10 s is off the air on the lock screen, while it is still tried', async () => {
+    const side = await install();
+    await side.startPlaying();
+    await side.status({ playing: false, playbackState: 'idle', error: 'Source error' });
+    for (let passed = 0; passed < 10_000; passed += 1000) {
+      await later(1000);
+      await side.status({ playing: false, playbackState: 'failed', error: 'Connection refused' });
+    }
+    expect(side.phases).toEqual(['connecting', 'playing', 'reconnecting', 'offAir']);
+    expect(libraryCalls).toContainEqual([
+      'player.updateLockScreenMetadata',
+      expect.objectContaining({
+        title: STATION,
+        artist: 'The station is off the air. Trying again…',
+      }),
+    ]);
+    expect(callNames().filter((name) => name === 'player.replace').length).toBeGreaterThan(3);
   });
 
   test.each<[string, Partial<AudioStatus>]>([

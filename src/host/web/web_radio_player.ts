@@ -21,6 +21,19 @@ export function sessionStateOf(phase: PlaybackPhase): MediaSessionPlaybackState 
   }
 }
 
+/** What the player uses of the stream's connection. */
+type PageStream = Pick<LiveStream, 'prepare' | 'connect' | 'release' | 'dispose'>;
+
+export interface WebPlayerOptions {
+  readonly session?: MediaSessionPublisher;
+  /** The page's origin: a stream of the same origin carries its titles in-band. */
+  readonly pageOrigin?: string;
+  /** Where the browser says that the network is back ("online"). */
+  readonly network?: EventTarget;
+  /** Opens the stream's connection; tests give one that plays nothing. */
+  readonly openStream?: (...args: ConstructorParameters<typeof LiveStream>) => PageStream;
+}
+
 /**
  * The browser's stream player behind "radio_player": the live stream in the page's audio element
  * and the Media Session, driven by the playback core. It maps what the element, the Media Session
@@ -34,30 +47,36 @@ export function sessionStateOf(phase: PlaybackPhase): MediaSessionPlaybackState 
  */
 export class WebRadioPlayer {
   private readonly core: PlaybackCore;
-  private stream: LiveStream | undefined;
+  private stream: PageStream | undefined;
   private artwork: { src: string; type: string } | undefined;
+
+  private readonly session: MediaSessionPublisher;
 
   constructor(
     private readonly audio: HTMLAudioElement,
     events: PlaybackEvents,
-    private readonly session: MediaSessionPublisher = new MediaSessionPublisher(),
-    private readonly pageOrigin: string = globalThis.location?.origin ?? '',
-    network: EventTarget | undefined = globalThis.window,
+    {
+      session = new MediaSessionPublisher(),
+      pageOrigin = globalThis.location?.origin ?? '',
+      network = globalThis.window,
+      openStream = (...args) => new LiveStream(...args),
+    }: WebPlayerOptions = {},
   ) {
+    this.session = session;
     this.core = new PlaybackCore(
       {
         prepare: async (target) => {
           const old = this.stream;
           this.stream = undefined;
           await old?.dispose();
-          const stream: LiveStream = new LiveStream(
+          const stream: PageStream = openStream(
             audio,
             target.streamUrl,
             {
               dropped: () => stream === this.stream && this.core.dropped(),
               title: (text) => stream === this.stream && this.core.title(text),
             },
-            titleSourceFor(target.streamUrl, this.pageOrigin) === 'in-band',
+            titleSourceFor(target.streamUrl, pageOrigin) === 'in-band',
           );
           this.stream = stream;
           // The player model plays right after "set": its audio is on the way by then.
