@@ -33,6 +33,15 @@ export interface Station {
   close(): Promise<void>;
 }
 
+/**
+ * Debian's Icecast 2.4.4 now and then dies of a segmentation fault when a listener's request
+ * arrives while it starts up (about one start in fifteen under a steady stream of requests, none
+ * without), as the app's reconnects do when a test brings it back. Icecast is the stand-in here,
+ * not what is tested: such a start is made again.
+ */
+const ICECAST_STARTS = 3;
+const CRASHED_WHILE_STARTING = /^Icecast (did not start \(killed by SIG\w+\)|ended while starting)/;
+
 export interface StationOptions {
   /** False: Icecast as installed, without the header that lets other origins read its replies. */
   readonly corsHeaders?: boolean;
@@ -45,7 +54,7 @@ export async function startStation({ corsHeaders }: StationOptions = {}): Promis
   const logFile = path.join(artifactsDir, 'station.log');
   const log = (line: string) => appendFileSync(logFile, `${new Date().toISOString()} ${line}\n`);
   let inBandCharset: TitleCharset | undefined;
-  const launch = () =>
+  const startOnce = () =>
     startStream({
       server: 'icecast',
       port: streamPort,
@@ -56,6 +65,18 @@ export async function startStation({ corsHeaders }: StationOptions = {}): Promis
       inBandCharset,
       log,
     });
+
+  const launch = async (): Promise<StationStream> => {
+    for (let start = 1; ; start++) {
+      try {
+        return await startOnce();
+      } catch (error) {
+        const message = error instanceof Error ? error.message : String(error);
+        if (start >= ICECAST_STARTS || !CRASHED_WHILE_STARTING.test(message)) throw error;
+        log(`Icecast crashed while starting, start ${start} of ${ICECAST_STARTS}: ${message}`);
+      }
+    }
+  };
 
   let stream = await launch();
   const servers: WebServer[] = [];
