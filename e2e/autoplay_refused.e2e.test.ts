@@ -1,14 +1,25 @@
+import type { Page } from 'playwright-core';
+
 import { AUDIO_SELECTOR, waitUntilPlaying } from './support/audio';
 import { openPhonePage } from './support/browser';
 import { eventually, pause } from './support/eventually';
+import { tabTo } from './support/keyboard';
 import { setUpTestBed } from './support/test_bed';
 import { gesturelessProbe } from './support/without_gesture';
 
 const bed = setUpTestBed({ autoplay: false });
 
+const TAP_TO_LISTEN = 'Tap to listen';
+
 interface Shown {
   outcomes: string[];
   button: string | null;
+  busy: boolean;
+  spinner: boolean;
+  invitation: string | null;
+  /** How far the invitation's centre is from the button's, in CSS pixels; null: not on screen. */
+  invitationOffset: number | null;
+  announced: string | null;
   paused: boolean | null;
   currentTime: number | null;
 }
@@ -17,52 +28,118 @@ interface Shown {
 const SHOWN = `(() => {
   const audio = document.querySelector('${AUDIO_SELECTOR}');
   const button = document.querySelector('[role="button"][aria-label="Play"], [role="button"][aria-label="Pause"]');
+  const text = (testId) => {
+    const element = document.querySelector('[data-testid="' + testId + '"]');
+    return element && element.textContent;
+  };
+  const invitation = document.querySelector('[data-testid="tap-to-listen"]');
+  const centre = (element) => {
+    const rect = element.getBoundingClientRect();
+    const inView = rect.width > 0 && rect.height > 0 && rect.top >= 0 && rect.bottom <= innerHeight;
+    return inView ? [rect.left + rect.width / 2, rect.top + rect.height / 2] : null;
+  };
+  const at = invitation && button && centre(invitation);
+  const from = button && centre(button);
   return {
     outcomes: window.playOutcomes,
     button: button && button.getAttribute('aria-label'),
+    busy: !!button && button.getAttribute('aria-busy') === 'true',
+    spinner: !!document.querySelector('[data-testid="control-busy"]'),
+    invitation: text('tap-to-listen'),
+    invitationOffset: at && from ? Math.hypot(at[0] - from[0], at[1] - from[1]) : null,
+    announced: text('playback-announcer'),
     paused: audio && audio.paused,
     currentTime: audio && audio.currentTime,
   };
 })()`;
 
-test('a browser that refuses autoplay leaves the app in the not-playing state until Play is tapped', async () => {
-  const phone = await openPhonePage(bed.browser);
-  const probe = await gesturelessProbe(phone.page);
-  try {
-    await phone.step('autoplay refused', async (page) => {
-      await page.addInitScript(() => {
-        const outcomes: string[] = [];
-        (window as unknown as { playOutcomes: string[] }).playOutcomes = outcomes;
-        const play = HTMLMediaElement.prototype.play;
-        HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-          const result = play.call(this);
-          result.then(
-            () => outcomes.push('played'),
-            (error: DOMException) => outcomes.push(error.name),
-          );
-          return result;
-        };
-      });
-      await page.goto(`${bed.station.sameOrigin.url}/`);
+/** [how the listener starts it, what they do] */
+const STARTS: readonly (readonly [string, (page: Page) => Promise<void>])[] = [
+  ['a tap on "Play"', (page) => page.getByRole('button', { name: 'Play', exact: true }).tap()],
+  [
+    'Enter on the focused "Play"',
+    async (page) => {
+      await tabTo(page, 'Play');
+      await page.keyboard.press('Enter');
+    },
+  ],
+  [
+    'Space on the focused "Play"',
+    async (page) => {
+      await tabTo(page, 'Play');
+      await page.keyboard.press('Space');
+    },
+  ],
+];
 
-      const refused = await eventually(async () => {
-        const shown = await probe.read<Shown>(SHOWN);
-        expect(shown.outcomes).toContain('NotAllowedError');
-        expect(shown).toMatchObject({ button: 'Play', paused: true });
-        return shown;
-      });
-      await pause(2000);
-      expect(await probe.read<Shown>(SHOWN)).toEqual({
-        ...refused,
-        outcomes: expect.not.arrayContaining(['played']),
-      });
-
-      await page.getByRole('button', { name: 'Play' }).tap();
-      await page.getByRole('button', { name: 'Pause' }).waitFor();
-      await waitUntilPlaying(page);
+test.each(STARTS)(
+  'a browser that refuses autoplay leaves the app in the not-playing state, inviting a tap, until %s',
+  async (how, start) => {
+    const phone = await openPhonePage(bed.browser);
+    const probe = await gesturelessProbe(phone.page);
+    const consoleErrors: string[] = [];
+    phone.page.on('console', (message) => {
+      if (message.type() === 'error') consoleErrors.push(message.text());
     });
-  } finally {
-    await probe.detach().catch(() => undefined);
-    await phone.close();
-  }
-});
+    try {
+      await phone.step(`autoplay refused, then ${how}`, async (page) => {
+        await page.addInitScript(() => {
+          const outcomes: string[] = [];
+          (window as unknown as { playOutcomes: string[] }).playOutcomes = outcomes;
+          const play = HTMLMediaElement.prototype.play;
+          HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+            const result = play.call(this);
+            result.then(
+              () => outcomes.push('played'),
+              (error: DOMException) => outcomes.push(error.name),
+            );
+            return result;
+          };
+        });
+        await page.goto(`${bed.station.sameOrigin.url}/`);
+
+        const refused = await eventually(async () => {
+          const shown = await probe.read<Shown>(SHOWN);
+          expect(shown.outcomes).toContain('NotAllowedError');
+          expect(shown).toMatchObject({
+            button: 'Play',
+            busy: false,
+            spinner: false,
+            invitation: TAP_TO_LISTEN,
+            announced: TAP_TO_LISTEN,
+            paused: true,
+          });
+          // Beside the button it speaks of: the button is 80 pixels across.
+          expect(shown.invitationOffset).not.toBeNull();
+          expect(shown.invitationOffset!).toBeLessThan(100);
+          return shown;
+        });
+        await pause(2000);
+        expect(await probe.read<Shown>(SHOWN)).toEqual({
+          ...refused,
+          outcomes: expect.not.arrayContaining(['played']),
+        });
+        // The refusal is the browser's policy, not a fault of the page.
+        expect(consoleErrors).toEqual([]);
+
+        await start(page);
+        await page.getByRole('button', { name: 'Pause' }).waitFor();
+        await waitUntilPlaying(page);
+        await eventually(async () => {
+          expect(await probe.read<Shown>(SHOWN)).toMatchObject({
+            button: 'Pause',
+            busy: false,
+            spinner: false,
+            invitation: null,
+            invitationOffset: null,
+            announced: 'Playing',
+          });
+        });
+        expect(phone.pageErrors).toEqual([]);
+      });
+    } finally {
+      await probe.detach().catch(() => undefined);
+      await phone.close();
+    }
+  },
+);

@@ -6,7 +6,7 @@ import { STREAM_MOUNT, type TitleCharset } from '../station/stream';
 import { waitUntilPlaying, waitUntilSilent } from './support/audio';
 import { openPhonePage, type PhonePage } from './support/browser';
 import { eventually, pause } from './support/eventually';
-import { setUpTestBed } from './support/test_bed';
+import { pagePaths, setUpTestBed } from './support/test_bed';
 
 const bed = setUpTestBed();
 
@@ -19,10 +19,7 @@ const HOLD_MS = 3 * MAX_RECONNECT_DELAY_MS + 1000;
  */
 const SETTLE_MS = STALL_GRACE_MS + 2000;
 
-const PATHS = [
-  ['the stream origin', () => bed.station.sameOrigin.url],
-  ['another origin', () => bed.station.otherOrigin.url],
-] as const;
+const PATHS = pagePaths(bed);
 
 interface Outage {
   readonly lengthMs: number;

@@ -41,3 +41,14 @@ export function setUpTestBed(
     },
   };
 }
+
+/**
+ * The two ways a page meets the stream: served from the stream's own origin (through its
+ * pass-through, in-band titles) and from another origin (the stream read across origins).
+ */
+export function pagePaths(bed: TestBed) {
+  return [
+    ['the stream origin', () => bed.station.sameOrigin.url],
+    ['another origin', () => bed.station.otherOrigin.url],
+  ] as const;
+}
