@@ -3,7 +3,7 @@ import * as Font from 'expo-font';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { Platform } from 'react-native';
 
-import { FakePlatform, flushChannels } from './host/fake/fake_platform';
+import { FakePlatform, flushChannels } from '../test/fake_platform';
 import { App, main, Root, routes } from './main';
 import { AdmobService } from './models/admob_models';
 import { PlayerScreenModel } from './models/player_models';
@@ -19,7 +19,7 @@ jest.mock('expo-screen-orientation', () => ({
   OrientationLock: { PORTRAIT_UP: 'PORTRAIT_UP' },
   lockAsync: jest.fn(async () => {}),
 }));
-jest.mock('./platform/asset_bytes', () => ({
+jest.mock('./assets/asset_bytes', () => ({
   readAssetBytes: jest.fn(async () => new Uint8Array([0xff, 0xd8, 0xff])),
 }));
 

@@ -15,9 +15,9 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { color, Palette, withOpacity } from '../constants/theme';
-import { loadAssetText, loadMarkdownRenderer } from '../platform/on_demand';
-import { reportUncaughtError } from '../platform/report_error';
-import type * as Renderer from './markdown_renderer';
+import { loadAssetText, loadMarkdownRenderer } from './on_demand';
+import { reportUncaughtError } from '../shared/report_error';
+import type * as Renderer from '../widgets/markdown_renderer';
 
 const white = color(Palette.white);
 const black = color(Palette.black);

@@ -8,7 +8,7 @@ import {
   View,
 } from 'react-native';
 
-import { imageAsset } from '../constants/assets';
+import { imageAsset } from '../assets/media_assets';
 import { color, Palette, stationProfile } from '../constants/theme';
 import { MarkdownText } from '../models/markdown_models';
 

@@ -7,8 +7,6 @@ import { useModel } from '../models/model_scope';
 import { TimerProvider } from '../models/timestop_models';
 import { CircularSlider } from '../widgets/circular_slider';
 
-export { timerScreenOptions } from './timer_route';
-
 const MICROS_PER_SECOND = 1_000_000;
 const MICROS_PER_MINUTE = 60 * MICROS_PER_SECOND;
 const MICROS_PER_HOUR = 60 * MICROS_PER_MINUTE;

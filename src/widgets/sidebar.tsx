@@ -14,10 +14,10 @@ import {
   View,
 } from 'react-native';
 
-import { imageAsset } from '../constants/assets';
+import { imageAsset } from '../assets/media_assets';
 import type { RootStackParamList } from '../constants/routes';
 import { Palette, color, stationProfile } from '../constants/theme';
-import { reportUncaughtError, unawaited } from '../platform/report_error';
+import { reportUncaughtError, unawaited } from '../shared/report_error';
 import { profileStore } from '../services/profile_store';
 import { usePanelFocus } from './keyboard_focus';
 
