@@ -53,9 +53,12 @@ export const pages: Readonly<Record<PageName, Route>> = {
   Document: { screen: DocumentDialog, options: documentDialogOptions },
 };
 
-const linking: LinkingOptions<RootStackParamList> = {
+export const linking: LinkingOptions<RootStackParamList> = {
   prefixes: linkPrefixes(),
   config: {
+    // A page opened from outside ("/about" from the station's site, a deep link) has the home
+    // screen beneath it, so that its back control leads home.
+    initialRouteName: '/',
     screens: { '/': { path: '', screens: { Home: '' } }, '/about': 'about', '/timer': 'timer' },
   },
 };
