@@ -361,7 +361,15 @@ export function PlayerScreen() {
             ]}
           >
             {busy ? (
-              <ActivityIndicator testID="control-busy" size="large" color={white} />
+              // The button itself says it is busy; the spinner is only its look.
+              <ActivityIndicator
+                testID="control-busy"
+                size="large"
+                color={white}
+                aria-hidden
+                accessibilityElementsHidden
+                importantForAccessibility="no-hide-descendants"
+              />
             ) : (
               // Material Icons here has no rounded variant; these are the regular "pause" and "play_arrow".
               <MaterialIcons name={playing ? 'pause' : 'play-arrow'} size={38} color={white} />
