@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { BrowserContextOptions, Page } from 'playwright-core';
 
 import {
   appliedExclusions,
@@ -16,6 +16,8 @@ import { openDrawerWithButton, tapDrawerEntry, waitForDrawer } from './support/d
 import { setUpTestBed } from './support/test_bed';
 
 const bed = setUpTestBed();
+
+let chatVisits = 0;
 
 async function openHome(page: Page): Promise<void> {
   await page.goto(`${bed.station.sameOrigin.url}/`);
@@ -79,14 +81,16 @@ const screens: readonly { name: string; open: (page: Page) => Promise<void>; scr
   { name: 'registration', open: openRegistration, scroll: false },
   {
     name: 'chat',
-    // With a message of another listener's and one of our own: both bubble styles.
+    // With a message of another listener's and one of our own: both bubble styles. Each visit
+    // posts messages of its own, so that every row it waits for is one.
     open: async (page) => {
+      const greeting = `Good evening from the harbour (${++chatVisits})`;
       const other = await openPhonePage(bed.browser);
       try {
         await other.step('accessibility chat, the other listener', async (otherPage) => {
           await openRegistration(otherPage);
           await register(otherPage, 'Dora');
-          await postMessage(otherPage, 'Dora', 'Good evening from the harbour');
+          await postMessage(otherPage, 'Dora', greeting);
         });
       } finally {
         await other.close();
@@ -94,8 +98,8 @@ const screens: readonly { name: string; open: (page: Page) => Promise<void>; scr
       await openRegistration(page);
       await register(page, 'Cleo');
       await waitForPage(page, 'Comments');
-      await messageRow(page, 'Dora', 'Good evening from the harbour').waitFor();
-      await postMessage(page, 'Cleo', 'Hello, Dora');
+      await messageRow(page, 'Dora', greeting).waitFor();
+      await postMessage(page, 'Cleo', `Hello, Dora (${chatVisits})`);
     },
     scroll: false,
   },
@@ -152,8 +156,30 @@ test.each(screens)(
     }),
 );
 
-async function withPhone(name: string, body: (page: Page) => Promise<void>): Promise<void> {
-  const phone = await openPhonePage(bed.browser);
+test.each(screens)(
+  '$name, with more contrast asked for: every text reaches the contrast rule, none left out',
+  ({ name, open, scroll }) =>
+    withPhone(
+      `accessibility ${name} with more contrast`,
+      async (page) => {
+        await open(page);
+        const options = { contrastExclusions: false };
+        const violations = scroll
+          ? await axeViolationsThroughout(page, options)
+          : await axeViolations(page, options);
+        const contrast = violations.filter(({ id }) => id === 'color-contrast');
+        if (contrast.length > 0) throw new Error(describeViolations(contrast));
+      },
+      { contrast: 'more' },
+    ),
+);
+
+async function withPhone(
+  name: string,
+  body: (page: Page) => Promise<void>,
+  options: BrowserContextOptions = {},
+): Promise<void> {
+  const phone = await openPhonePage(bed.browser, options);
   try {
     await phone.step(name, body);
   } finally {

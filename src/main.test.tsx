@@ -3,8 +3,10 @@ import * as Font from 'expo-font';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { Platform } from 'react-native';
 
-import { FakePlatform, flushChannels } from './host/fake/fake_platform';
-import { App, main, Root, routes } from './main';
+import { FakePlatform, flushChannels } from '../test/fake_platform';
+import { getStateFromPath } from '@react-navigation/native';
+
+import { App, linking, main, Root, routes } from './main';
 import { AdmobService } from './models/admob_models';
 import { PlayerScreenModel } from './models/player_models';
 import { buildProviders, lazyValue } from './models/shared_models';
@@ -19,7 +21,7 @@ jest.mock('expo-screen-orientation', () => ({
   OrientationLock: { PORTRAIT_UP: 'PORTRAIT_UP' },
   lockAsync: jest.fn(async () => {}),
 }));
-jest.mock('./platform/asset_bytes', () => ({
+jest.mock('./assets/asset_bytes', () => ({
   readAssetBytes: jest.fn(async () => new Uint8Array([0xff, 0xd8, 0xff])),
 }));
 
@@ -37,6 +39,15 @@ beforeEach(async () => {
 afterEach(async () => {
   jest.restoreAllMocks();
   jest.useRealTimers();
+});
+
+test.each([
+  ['about', ['/', '/about']],
+  ['timer', ['/', '/timer']],
+  ['', ['/']],
+])('the path "/%s" opens with the home screen beneath it', (path, stack) => {
+  const state = getStateFromPath(path, linking.config);
+  expect(state?.routes.map((route) => route.name)).toEqual(stack);
 });
 
 test('the route table opens on the home screen and the timer button leads to "/timer"', async () => {

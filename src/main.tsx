@@ -10,7 +10,7 @@ import { type ComponentType, useSyncExternalStore } from 'react';
 import { Platform } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { fontAssets } from './constants/assets';
+import { fontAssets } from './assets/media_assets';
 import type { PageParamList, RootStackParamList, RouteParamList } from './constants/routes';
 import { stationProfile } from './constants/theme';
 import { AdmobService } from './models/admob_models';
@@ -19,11 +19,11 @@ import { type ModelEntry, ModelScope } from './models/model_scope';
 import { PlayerScreenModel } from './models/player_models';
 import { buildProviders, lazyValue } from './models/shared_models';
 import { TimerProvider } from './models/timestop_models';
-import { linkPrefixes } from './platform/link_prefixes';
+import { linkPrefixes } from './link_prefixes';
 import { loadScreenOrientation } from './platform/on_demand';
-import { reportUncaughtError } from './platform/report_error';
+import { reportUncaughtError } from './shared/report_error';
 import { AboutScreen, aboutScreenOptions } from './screens/about_route';
-import { ChatPage, chatPageOptions, RegisterPage } from './screens/chat_pages';
+import { ChatPage, chatPageOptions, RegisterPage } from './screens/chat_route';
 import { DocumentDialog, documentDialogOptions } from './screens/document_dialog';
 import { HomeDrawer } from './screens/home_drawer';
 import { TimerScreen, timerScreenOptions } from './screens/timer_route';
@@ -53,9 +53,12 @@ export const pages: Readonly<Record<PageName, Route>> = {
   Document: { screen: DocumentDialog, options: documentDialogOptions },
 };
 
-const linking: LinkingOptions<RootStackParamList> = {
+export const linking: LinkingOptions<RootStackParamList> = {
   prefixes: linkPrefixes(),
   config: {
+    // A page opened from outside ("/about" from the station's site, a deep link) has the home
+    // screen beneath it, so that its back control leads home.
+    initialRouteName: '/',
     screens: { '/': { path: '', screens: { Home: '' } }, '/about': 'about', '/timer': 'timer' },
   },
 };

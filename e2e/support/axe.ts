@@ -95,14 +95,6 @@ export const CONTRAST_EXCLUSIONS: readonly ContrastExclusion[] = [
     background: ACCENT_BLUE,
     reason: 'white text, size 16, weight 600, on the accentBlue card, both fixed',
   },
-  {
-    what: "About screen, a link in the card's document",
-    shownOn: 'About screen',
-    selector: '[data-testid="about-card"] *',
-    foreground: '#0b79d0',
-    background: ACCENT_BLUE,
-    reason: 'links are blue and the card is accentBlue: no blue reads on it',
-  },
 ];
 
 export interface Violation {
@@ -120,11 +112,20 @@ type Exempt = Pick<ContrastExclusion, 'selector' | 'foreground' | 'background'>;
 /** Indexes into `CONTRAST_EXCLUSIONS` of those that have left out a failure in this file. */
 export const appliedExclusions = new Set<number>();
 
+export interface AxeOptions {
+  /** False: every colour counts, as where the listener's system asks for more contrast. */
+  readonly contrastExclusions?: boolean;
+}
+
 /** The rules broken on the page as it stands, `CONTRAST_EXCLUSIONS` left out. */
-export async function axeViolations(page: Page): Promise<Violation[]> {
+export async function axeViolations(
+  page: Page,
+  { contrastExclusions = true }: AxeOptions = {},
+): Promise<Violation[]> {
   const loaded = await page.evaluate(() => 'axe' in window);
   if (!loaded) await page.addScriptTag({ content: AXE_SOURCE });
-  const exempt: Exempt[] = CONTRAST_EXCLUSIONS.map(({ selector, foreground, background }) => ({
+  const exclusions = contrastExclusions ? CONTRAST_EXCLUSIONS : [];
+  const exempt: Exempt[] = exclusions.map(({ selector, foreground, background }) => ({
     selector,
     foreground,
     background,
@@ -176,7 +177,10 @@ const SCROLL_MARK = 'data-axe-scroll';
  * As `axeViolations`, with every visible scrolling area also scrolled through step by step: axe
  * checks colours only of what is in view.
  */
-export async function axeViolationsThroughout(page: Page): Promise<Violation[]> {
+export async function axeViolationsThroughout(
+  page: Page,
+  options: AxeOptions = {},
+): Promise<Violation[]> {
   const found = new Map<
     string,
     { rule: Violation; nodes: Map<string, Violation['nodes'][number]> }
@@ -188,7 +192,7 @@ export async function axeViolationsThroughout(page: Page): Promise<Violation[]> 
       found.set(rule.id, entry);
     }
   };
-  add(await axeViolations(page));
+  add(await axeViolations(page, options));
 
   const areas = await page.evaluate((mark) => {
     const scrolling = Array.from(document.querySelectorAll('*')).filter((element) => {
@@ -216,7 +220,7 @@ export async function axeViolationsThroughout(page: Page): Promise<Violation[]> 
     while (await step()) {
       // The scroll events and a frame to lay out what came into view.
       await pause(100);
-      add(await axeViolations(page));
+      add(await axeViolations(page, options));
     }
     await page.evaluate((at) => {
       const element = document.querySelector(at);

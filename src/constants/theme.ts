@@ -78,6 +78,17 @@ export const Palette = Object.freeze({
   transparent: 0x00000000,
 });
 
+/**
+ * The colours that replace the fixed ones where the listener's system asks for more contrast:
+ * the nearest of each that reaches 4.5 : 1 with what it is paired with.
+ */
+export const ContrastPalette = Object.freeze({
+  /** accentBlue, darker: white text on it 4.62 : 1, and it on white 4.62 : 1. */
+  accentBlue: 0xff446aee,
+  /** Text on the timer's light "Stop Timer" fill (#e2e6f2 as it shows): 4.63 : 1. */
+  onLightFill: 0xff2b56eb,
+});
+
 /** Replaces the alpha of an ARGB colour; opacity becomes round(255 × opacity), halves upwards. */
 export function withOpacity(argb: number, opacity: number): number {
   const alpha = Math.floor(255 * opacity + 0.5);

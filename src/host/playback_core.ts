@@ -1,6 +1,6 @@
 import { type PlaybackPhase, PHASE_TEXTS } from '../constants/playback_phase';
 import { PlatformException, type StandardValue } from '../platform/channels';
-import { reportUncaughtError } from '../platform/report_error';
+import { reportUncaughtError } from '../shared/report_error';
 import { OnlyChanges, sameStrings } from './only_changes';
 import type { RadioPlayerEvents } from './platform_channels';
 import { PlayStateReports } from './play_state_reports';

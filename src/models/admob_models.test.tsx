@@ -67,7 +67,7 @@ function freshRun(
   jest.resetModules();
   if (options.web) {
     // What the bundler picks for a browser build.
-    jest.doMock('./mobile_ads', () => jest.requireActual('./mobile_ads.web'));
+    jest.doMock('../widgets/mobile_ads', () => jest.requireActual('../widgets/mobile_ads.web'));
   }
   const { Platform } = jest.requireActual('react-native');
   if (options.os) jest.replaceProperty(Platform, 'OS', options.os);
@@ -105,7 +105,7 @@ afterEach(async () => {
   delete process.env[ENV_ANDROID];
   delete process.env[ENV_IOS];
   jest.restoreAllMocks();
-  jest.dontMock('./mobile_ads');
+  jest.dontMock('../widgets/mobile_ads');
 });
 
 test('many rebuilds read the same banner and request exactly one ad', async () => {

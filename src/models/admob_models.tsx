@@ -1,8 +1,9 @@
-import { type ReactElement, useSyncExternalStore } from 'react';
+import type { ReactElement } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
 import { stationProfile } from '../constants/theme';
-import { type BannerAdEvents, BannerAdView, initializeMobileAds } from './mobile_ads';
+import { BannerSlot } from '../widgets/banner_slot';
+import { type BannerAdEvents, initializeMobileAds } from '../widgets/mobile_ads';
 
 /** The banner's event handlers; each receives the ad it belongs to. */
 export interface BannerAdListener {
@@ -51,19 +52,6 @@ export class BannerAdHandle {
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-/** The ad's view while the ad lives. Mounting it starts the ad's one load. */
-function BannerSlot({ ad }: { ad: BannerAdHandle }) {
-  const disposed = useSyncExternalStore(ad.watch, () => ad.disposed);
-  if (disposed) return null;
-  return (
-    <BannerAdView
-      unitId={ad.adUnitId}
-      nonPersonalizedAdsOnly={ad.nonPersonalizedAdsOnly}
-      {...ad.events}
-    />
-  );
 }
 
 let _bannerKeys = 0;

@@ -1,4 +1,4 @@
-import { reportUncaughtError } from '../platform/report_error';
+import { reportUncaughtError } from '../shared/report_error';
 
 export type Listener = () => void;
 

@@ -15,9 +15,9 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { color, Palette, withOpacity } from '../constants/theme';
-import { loadAssetText, loadMarkdownRenderer } from '../platform/on_demand';
-import { reportUncaughtError } from '../platform/report_error';
-import type * as Renderer from './markdown_renderer';
+import { loadAssetText, loadMarkdownRenderer } from './on_demand';
+import { reportUncaughtError } from '../shared/report_error';
+import type * as Renderer from '../widgets/markdown_renderer';
 
 const white = color(Palette.white);
 const black = color(Palette.black);
@@ -126,12 +126,14 @@ export interface MarkdownTextProps {
   readonly assetPath: string;
   /** Text style of the document's body text. */
   readonly textStyle: StyleProp<TextStyle>;
+  /** How its links look; the renderer's blue by default. */
+  readonly linkStyle?: StyleProp<TextStyle>;
   /** Native ID given to the document's first heading, so that a dialog can be named by it. */
   readonly titleId?: string;
 }
 
 /** A Markdown text asset, shown rendered in the given body style once it has loaded. */
-export function MarkdownText({ assetPath, textStyle, titleId }: MarkdownTextProps) {
+export function MarkdownText({ assetPath, textStyle, linkStyle, titleId }: MarkdownTextProps) {
   const store = useContext(AssetTextStoreContext) ?? appAssetTexts();
   const source = useKeptValue(store.text(assetPath));
   const renderer = useKeptValue(markdownRenderer());
@@ -147,7 +149,14 @@ export function MarkdownText({ assetPath, textStyle, titleId }: MarkdownTextProp
       </View>
     );
   }
-  return <renderer.MarkdownBody source={source} textStyle={textStyle} titleId={titleId} />;
+  return (
+    <renderer.MarkdownBody
+      source={source}
+      textStyle={textStyle}
+      linkStyle={linkStyle}
+      titleId={titleId}
+    />
+  );
 }
 
 /** Space on each side, or the same space on all four. */

@@ -1,4 +1,4 @@
-import { reportUncaughtError } from '../platform/report_error';
+import { reportUncaughtError } from '../shared/report_error';
 
 /**
  * A repeating event-loop timer: the first expiry comes one period after construction, then one

@@ -1,20 +1,20 @@
 import * as fc from 'fast-check';
 
 import { stationProfile } from '../constants/theme';
-import type * as FakeModule from '../host/fake/fake_platform';
+import type * as FakeModule from '../../test/fake_platform';
 import {
   describeValue,
   fuzzSeed,
   nextLoopTurn,
   runFuzz,
   watchUnhandledRejections,
-} from '../host/fake/fuzz_run';
-import type * as AssetModule from '../platform/asset_bytes';
+} from '../../test/fuzz_run';
+import type * as AssetModule from '../assets/asset_bytes';
 import type { StandardValue } from '../platform/channels';
 import type * as PlayerModule from './player_models';
 
 // The asset store belongs to the phone or the browser; here it hands out what the run chose.
-jest.mock('../platform/asset_bytes', () => ({ readAssetBytes: jest.fn() }));
+jest.mock('../assets/asset_bytes', () => ({ readAssetBytes: jest.fn() }));
 
 // Random events of every kind on the three event channels, between the listener's commands and
 // the clock's moves. After every step the model must hold a consistent state that follows the
@@ -275,11 +275,11 @@ async function runScenario(setup: Start, actions: Action[]): Promise<void> {
   jest.resetModules();
   jest.clearAllTimers();
   const { FakePlatform, flushChannels } = jest.requireActual<typeof FakeModule>(
-    '../host/fake/fake_platform',
+    '../../test/fake_platform',
   );
   const { PlayerScreenModel } = jest.requireActual<typeof PlayerModule>('./player_models');
   const readAsset = jest.mocked(
-    jest.requireMock<typeof AssetModule>('../platform/asset_bytes').readAssetBytes,
+    jest.requireMock<typeof AssetModule>('../assets/asset_bytes').readAssetBytes,
   );
   readAsset.mockReset();
   if (setup.artworkAsset) readAsset.mockResolvedValue(JPEG);

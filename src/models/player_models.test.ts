@@ -1,11 +1,11 @@
 import { stationProfile } from '../constants/theme';
-import type * as FakeModule from '../host/fake/fake_platform';
-import type * as AssetModule from '../platform/asset_bytes';
+import type * as FakeModule from '../../test/fake_platform';
+import type * as AssetModule from '../assets/asset_bytes';
 import type * as ChannelsModule from '../platform/channels';
 import type * as PlayerModule from './player_models';
 
 // The asset store belongs to the phone or the browser; here it hands out fixed bytes.
-jest.mock('../platform/asset_bytes', () => ({ readAssetBytes: jest.fn() }));
+jest.mock('../assets/asset_bytes', () => ({ readAssetBytes: jest.fn() }));
 
 const STATION = 'Orvella Radio';
 const STREAM = stationProfile.streamUrl;
@@ -23,12 +23,12 @@ const reported = (): unknown[] =>
 function start(prepare: (fake: FakeModule.FakePlatform) => void = () => {}) {
   jest.resetModules();
   const { FakePlatform, flushChannels } = jest.requireActual<typeof FakeModule>(
-    '../host/fake/fake_platform',
+    '../../test/fake_platform',
   );
   const { platformMessenger } = jest.requireActual<typeof ChannelsModule>('../platform/channels');
   const { PlayerScreenModel } = jest.requireActual<typeof PlayerModule>('./player_models');
   const readAsset = jest.mocked(
-    jest.requireMock<typeof AssetModule>('../platform/asset_bytes').readAssetBytes,
+    jest.requireMock<typeof AssetModule>('../assets/asset_bytes').readAssetBytes,
   );
   readAsset.mockResolvedValue(ARTWORK);
 

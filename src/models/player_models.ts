@@ -1,7 +1,7 @@
 import type { PlaybackPhase } from '../constants/playback_phase';
 import { stationProfile } from '../constants/theme';
 import { RadioPlayer } from '../platform/radio_player';
-import { reportUncaughtError, unawaited } from '../platform/report_error';
+import { reportUncaughtError, unawaited } from '../shared/report_error';
 import { VolumeRegulator } from '../platform/volume_regulator';
 import { ChangeNotifier } from './change_notifier';
 import { SmartstopService } from './timestop_models';

@@ -1,10 +1,10 @@
-import type * as FakeModule from '../host/fake/fake_platform';
+import type * as FakeModule from '../../test/fake_platform';
 import type * as PlayerModule from './player_models';
 import type * as ScopeModule from './model_scope';
 import type * as SharedModule from './shared_models';
 import type * as TimerModule from './timestop_models';
 
-jest.mock('../platform/asset_bytes', () => ({
+jest.mock('../assets/asset_bytes', () => ({
   readAssetBytes: jest.fn(async () => new Uint8Array([0xff, 0xd8, 0xff])),
 }));
 
@@ -12,7 +12,7 @@ jest.mock('../platform/asset_bytes', () => ({
 function start() {
   jest.resetModules();
   const { FakePlatform, flushChannels } = jest.requireActual<typeof FakeModule>(
-    '../host/fake/fake_platform',
+    '../../test/fake_platform',
   );
   const { PlayerScreenModel } = jest.requireActual<typeof PlayerModule>('./player_models');
   const { TimerProvider } = jest.requireActual<typeof TimerModule>('./timestop_models');

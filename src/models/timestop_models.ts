@@ -1,4 +1,4 @@
-import { reportUncaughtError, unawaited } from '../platform/report_error';
+import { reportUncaughtError, unawaited } from '../shared/report_error';
 import { ChangeNotifier } from './change_notifier';
 import { PeriodicTimer } from './periodic_timer';
 

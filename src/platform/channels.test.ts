@@ -1,4 +1,4 @@
-import { FakePlatform, flushChannels } from '../host/fake/fake_platform';
+import { FakePlatform, flushChannels } from '../../test/fake_platform';
 import {
   BinaryMessageChannel,
   EventChannel,

@@ -1,4 +1,4 @@
-import { reportUncaughtError } from './report_error';
+import { reportUncaughtError } from '../shared/report_error';
 
 /**
  * The values that cross a channel: none, booleans, numbers (integers are numbers without a

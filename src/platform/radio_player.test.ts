@@ -1,6 +1,6 @@
 import { stationProfile } from '../constants/theme';
-import { FakePlatform, flushChannels } from '../host/fake/fake_platform';
-import { readAssetBytes } from './asset_bytes';
+import { FakePlatform, flushChannels } from '../../test/fake_platform';
+import { readAssetBytes } from '../assets/asset_bytes';
 import {
   type EventStream,
   PlatformException,
@@ -10,7 +10,7 @@ import {
 import { ArtworkImage, RadioPlayer } from './radio_player';
 
 // The asset store belongs to the phone or the browser; here it hands out fixed bytes.
-jest.mock('./asset_bytes', () => ({ readAssetBytes: jest.fn() }));
+jest.mock('../assets/asset_bytes', () => ({ readAssetBytes: jest.fn() }));
 const readAsset = jest.mocked(readAssetBytes);
 
 const ARTWORK = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46]);

@@ -1,6 +1,6 @@
 import { isPlaybackPhase, type PlaybackPhase } from '../constants/playback_phase';
 import { stationProfile } from '../constants/theme';
-import { readAssetBytes } from './asset_bytes';
+import { readAssetBytes } from '../assets/asset_bytes';
 import {
   BinaryMessageChannel,
   EventChannel,
@@ -8,8 +8,8 @@ import {
   MethodChannel,
   type StandardValue,
 } from './channels';
-import { imageTypeOf } from './image_type';
-import { unawaited } from './report_error';
+import { imageTypeOf } from '../shared/image_type';
+import { unawaited } from '../shared/report_error';
 
 /** The wait before the stream is set, so that the first frame is on screen before playback. */
 const SET_CHANNEL_DELAY_MS = 500;

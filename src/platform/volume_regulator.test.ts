@@ -1,4 +1,4 @@
-import type * as FakeModule from '../host/fake/fake_platform';
+import type * as FakeModule from '../../test/fake_platform';
 import type * as RegulatorModule from './volume_regulator';
 
 // The volume stream is cached for the whole process, so each test loads its own copy of the
@@ -6,7 +6,7 @@ import type * as RegulatorModule from './volume_regulator';
 function load() {
   jest.resetModules();
   const { FakePlatform, flushChannels } = jest.requireActual<typeof FakeModule>(
-    '../host/fake/fake_platform',
+    '../../test/fake_platform',
   );
   const { VolumeRegulator } = jest.requireActual<typeof RegulatorModule>('./volume_regulator');
   const fake = new FakePlatform();

@@ -1,7 +1,7 @@
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 
 import { color, Palette } from '../constants/theme';
-import { loadAboutScreens } from '../platform/on_demand';
+import { loadAboutScreens } from './on_demand';
 import { lazyPage } from './lazy_page';
 
 // The About screen is reached only by its route name from outside the app, so its code and the

@@ -2,8 +2,12 @@ import { act, render, screen } from '@testing-library/react-native';
 import * as ExpoLinking from 'expo-linking';
 import { Dimensions, Linking, StyleSheet } from 'react-native';
 
+import { FakePlatform } from '../../test/fake_platform';
 import { App, routes } from '../main';
 import { AssetTextStore, AssetTextStoreScope } from '../models/markdown_models';
+import { PlayerScreenModel } from '../models/player_models';
+import { buildProviders, lazyValue } from '../models/shared_models';
+import { TimerProvider } from '../models/timestop_models';
 import { aboutScreenOptions } from './about_route';
 import { AboutView } from './about_screens';
 
@@ -15,7 +19,11 @@ jest.mock('expo-constants', () => {
   return actual;
 });
 
-const ABOUT = '# Orvella Radio\n\nMusic around the clock.';
+jest.mock('../assets/asset_bytes', () => ({
+  readAssetBytes: jest.fn(async () => new Uint8Array([0xff, 0xd8, 0xff])),
+}));
+
+const ABOUT = '# Orvella Radio\n\nMusic around the clock.\n\n[Our site](https://example.org)';
 
 function aboutStore(reads: string[] = []) {
   return new AssetTextStore(async (path) => {
@@ -78,6 +86,14 @@ test('the About document shows on the card in white "Custom" semi-bold, 16 on 24
   });
 });
 
+test("a link on the card is in the card's own white, underlined, not blue on blue", async () => {
+  await renderAbout();
+  expect(screen.getByText('Our site')).toHaveStyle({
+    color: '#ffffffff',
+    textDecorationLine: 'underline',
+  });
+});
+
 test('the logo is 180 wide in a band with rounded corners', async () => {
   await renderAbout();
   const logo = screen.getByLabelText('Orvella Radio');
@@ -95,13 +111,20 @@ test('the top bar is "About Us", centred and flat on the accent blue', async () 
   expect(routes['/about'].options).toBe(aboutScreenOptions);
 });
 
-test('a link to "/about" in the app scheme opens the About screen, loaded on demand', async () => {
+test('a link to "/about" in the app scheme opens the About screen, loaded on demand, over the home screen', async () => {
   jest.spyOn(Linking, 'getInitialURL').mockResolvedValue(ExpoLinking.createURL('/about'));
+  // The home screen lies beneath, with its player, as on any launch.
+  new FakePlatform();
+  const providers = buildProviders(
+    new PlayerScreenModel(),
+    lazyValue(() => new TimerProvider()),
+  );
   await render(
     <AssetTextStoreScope value={aboutStore()}>
-      <App routes={routes} providers={[]} />
+      <App routes={routes} providers={providers} />
     </AssetTextStoreScope>,
   );
   expect(await screen.findByText('Music around the clock.')).toBeOnTheScreen();
+  expect(screen.getByTestId('artist', { includeHiddenElements: true })).toBeTruthy();
   expect(screen.getByText('Music around the clock.')).toHaveStyle({ fontFamily: 'Custom' });
 });

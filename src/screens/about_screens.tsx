@@ -8,9 +8,10 @@ import {
   View,
 } from 'react-native';
 
-import { imageAsset } from '../constants/assets';
-import { color, Palette, stationProfile } from '../constants/theme';
+import { imageAsset } from '../assets/media_assets';
+import { color, ContrastPalette, Palette, stationProfile } from '../constants/theme';
 import { MarkdownText } from '../models/markdown_models';
+import { useMoreContrast } from '../widgets/accessibility_settings';
 
 const accentBlue = color(Palette.accentBlue);
 const white = color(Palette.white);
@@ -45,12 +46,25 @@ function _buildLogoBand() {
   );
 }
 
-function _buildDescriptionContainer() {
+// Links in the card's own colour, told apart by their underline: no blue reads on the blue card.
+const aboutLinkStyle: TextStyle = { color: white, textDecorationLine: 'underline' };
+
+function _buildDescriptionContainer(moreContrast: boolean) {
   return (
     <>
       <View style={styles.gap} />
-      <View testID="about-card" style={styles.card}>
-        <MarkdownText assetPath={stationProfile.aboutDocumentAsset} textStyle={aboutTextStyle} />
+      <View
+        testID="about-card"
+        style={[
+          styles.card,
+          moreContrast && { backgroundColor: color(ContrastPalette.accentBlue) },
+        ]}
+      >
+        <MarkdownText
+          assetPath={stationProfile.aboutDocumentAsset}
+          textStyle={aboutTextStyle}
+          linkStyle={aboutLinkStyle}
+        />
       </View>
     </>
   );
@@ -59,10 +73,11 @@ function _buildDescriptionContainer() {
 /** The About screen: the station logo above the About document on a card. */
 export function AboutView() {
   const { width } = useWindowDimensions();
+  const moreContrast = useMoreContrast();
   return (
     <ScrollView role="main" contentContainerStyle={{ padding: width * INSET_SHARE }}>
       {_buildLogoBand()}
-      {_buildDescriptionContainer()}
+      {_buildDescriptionContainer(moreContrast)}
     </ScrollView>
   );
 }

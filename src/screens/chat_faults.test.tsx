@@ -15,11 +15,11 @@ import {
   setUpChatTests,
   testNavigation,
   until,
-} from './chat_test_backend';
+} from '../../test/chat_test_backend';
 
 // Phone-only native modules, at their module boundary (see register_screen.test.tsx).
 jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
-jest.mock('expo-file-system', () => jest.requireActual('../host/fake/file_system_over_files'));
+jest.mock('expo-file-system', () => jest.requireActual('../../test/file_system_over_files'));
 jest.mock('expo-secure-store', () => {
   const values = new Map<string, string>();
   return {

@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, screen } from '@testing-library/react-native';
 import * as fc from 'fast-check';
 
-import { describeValue, fuzzSeed, runFuzz, watchUnhandledRejections } from '../host/fake/fuzz_run';
+import { describeValue, fuzzSeed, runFuzz, watchUnhandledRejections } from '../../test/fuzz_run';
 import type { JsonValue } from '../services/chat_api';
 import { profileStore } from '../services/profile_store';
 import {
@@ -11,7 +11,7 @@ import {
   settle,
   setUpChatTests,
   until,
-} from './chat_test_backend';
+} from '../../test/chat_test_backend';
 
 // The phones' credential store, at its module boundary.
 jest.mock('expo-secure-store', () => {

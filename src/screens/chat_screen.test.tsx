@@ -2,7 +2,13 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { ScrollView } from 'react-native';
 
 import { profileStore } from '../services/profile_store';
-import { advance, pageReply, renderChatPages, setUpChatTests, until } from './chat_test_backend';
+import {
+  advance,
+  pageReply,
+  renderChatPages,
+  setUpChatTests,
+  until,
+} from '../../test/chat_test_backend';
 
 // The phones' credential store, at its module boundary.
 jest.mock('expo-secure-store', () => {

@@ -17,7 +17,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { color, Palette } from '../constants/theme';
-import { unawaited } from '../platform/report_error';
+import { unawaited } from '../shared/report_error';
 import {
   chatApi,
   ChatApiError,

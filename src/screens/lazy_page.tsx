@@ -1,6 +1,6 @@
 import { Component, type ComponentType, lazy, type ReactNode, Suspense, useState } from 'react';
 
-import { reportUncaughtError } from '../platform/report_error';
+import { reportUncaughtError } from '../shared/report_error';
 
 interface LazyPageOptions {
   /** Shown while the page's code loads. */

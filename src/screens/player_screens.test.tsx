@@ -6,7 +6,7 @@ import { Linking, StyleSheet, Text } from 'react-native';
 
 import type { RootStackParamList } from '../constants/routes';
 import { stationProfile } from '../constants/theme';
-import { FakePlatform, flushChannels } from '../host/fake/fake_platform';
+import { FakePlatform, flushChannels } from '../../test/fake_platform';
 import { ModelScope, valueEntry } from '../models/model_scope';
 import { PlayerScreenModel } from '../models/player_models';
 import { PlayerScreen } from './player_screens';

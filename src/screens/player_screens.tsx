@@ -3,9 +3,8 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import Slider from '@react-native-community/slider';
 import { DrawerActions, StackActions, useNavigation } from '@react-navigation/native';
 import { Asset } from 'expo-asset';
-import { type ComponentProps, type ReactNode, useEffect, useId, useState } from 'react';
+import { type ComponentProps, useState } from 'react';
 import {
-  AccessibilityInfo,
   ActivityIndicator,
   Image,
   type LayoutChangeEvent,
@@ -17,10 +16,9 @@ import {
   View,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import Svg, { Defs, LinearGradient, Stop, Text as SvgText } from 'react-native-svg';
 
-import { imageAsset } from '../constants/assets';
-import { isOutage, PHASE_TEXTS, type PlaybackPhase } from '../constants/playback_phase';
+import { imageAsset } from '../assets/media_assets';
+import { isOutage, PHASE_TEXTS } from '../constants/playback_phase';
 import { color, Palette, stationProfile } from '../constants/theme';
 import { AdmobService } from '../models/admob_models';
 import { useModel } from '../models/model_scope';
@@ -35,8 +33,11 @@ import {
   toWhatsapp,
   Uri,
 } from '../models/socialnetworks_models';
-import { unawaited } from '../platform/report_error';
+import { unawaited } from '../shared/report_error';
+import { FadingLine } from '../widgets/fading_line';
+import { IconButton } from '../widgets/icon_button';
 import { MarqueeText } from '../widgets/marquee_text';
+import { PhaseAnnouncer } from '../widgets/phase_announcer';
 import { type SliderScale, sliderKeyHandler } from '../widgets/slider_keys';
 
 const accentBlue = color(Palette.accentBlue);
@@ -44,18 +45,11 @@ const white = color(Palette.white);
 
 // The top bar's height without the status bar, and the width of its leading slot.
 const TOOLBAR_HEIGHT = 56;
-// Padding around the glyph of an icon button, which makes its tap target.
-const ICON_BUTTON_PADDING = 8;
-const ARTIST_FONT_SIZE = 18;
+const ARTIST_LINE = { color: accentBlue, fontSize: 18 };
 const SLIDER_THUMB_SIZE = 20;
 const INDICATOR_WIDTH = 36;
 /** The volume's keys: an arrow moves it by one, Page Up and Page Down by ten. */
 const VOLUME_SCALE: SliderScale = { min: 0, max: 100, step: 1, pageStep: 10 };
-// SVG text has no default of its own that matches the screen's text: in a browser it would be a
-// serif face, so the faded line names the stack the browser build gives to all other text.
-const SVG_TEXT_FONT = Platform.select({
-  web: '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif',
-});
 
 /** The slider's label: the volume to the nearest whole number, halves away from zero. */
 function volumeLabel(volume: number): string {
@@ -172,117 +166,6 @@ function coverSize(): { width: number; height: number } {
 }
 
 /**
- * One line of text that is cut at the box's right edge; a text too long for the box fades out
- * over its last few pixels instead of ending in an ellipsis.
- */
-function FadingLine({ text, testID }: { text: string; testID: string }) {
-  const [boxWidth, setBoxWidth] = useState(0);
-  const [line, setLine] = useState({ width: 0, height: 0 });
-  const gradientId = `fade-${useId().replace(/[^A-Za-z0-9_-]/g, '')}`;
-  const overflows = boxWidth > 0 && line.width > boxWidth;
-  const fadeWidth = Math.min(ARTIST_FONT_SIZE, boxWidth);
-  // Baseline of one line laid out like the platform's text: centred ascent plus descent.
-  const baseline = (line.height - 1.17 * ARTIST_FONT_SIZE) / 2 + 0.93 * ARTIST_FONT_SIZE;
-
-  return (
-    <View
-      style={styles.fadingBox}
-      onLayout={(event: LayoutChangeEvent) => setBoxWidth(event.nativeEvent.layout.width)}
-    >
-      <View style={styles.unboundedLine}>
-        <Text
-          testID={testID}
-          numberOfLines={1}
-          ellipsizeMode="clip"
-          style={[styles.artist, overflows && styles.invisible]}
-          onLayout={(event: LayoutChangeEvent) => {
-            const { width, height } = event.nativeEvent.layout;
-            setLine({ width, height });
-          }}
-        >
-          {text}
-        </Text>
-      </View>
-      {overflows && (
-        <Svg
-          width={boxWidth}
-          height={line.height}
-          style={StyleSheet.absoluteFill}
-          accessibilityElementsHidden
-          importantForAccessibility="no-hide-descendants"
-        >
-          <Defs>
-            <LinearGradient
-              id={gradientId}
-              x1={0}
-              y1={0}
-              x2={boxWidth}
-              y2={0}
-              gradientUnits="userSpaceOnUse"
-            >
-              <Stop
-                offset={(boxWidth - fadeWidth) / boxWidth}
-                stopColor={accentBlue}
-                stopOpacity={1}
-              />
-              <Stop offset={1} stopColor={accentBlue} stopOpacity={0} />
-            </LinearGradient>
-          </Defs>
-          <SvgText
-            x={0}
-            y={baseline}
-            fill={`url(#${gradientId})`}
-            fontFamily={SVG_TEXT_FONT}
-            fontSize={ARTIST_FONT_SIZE}
-            fontWeight="bold"
-          >
-            {text}
-          </SvgText>
-        </Svg>
-      )}
-    </View>
-  );
-}
-
-/**
- * Says each change of what the player does to a screen reader, once: a polite live region on the
- * web and on Android, an announcement on iOS (which has no live regions). Unseen.
- */
-function PhaseAnnouncer({ phase }: { phase: PlaybackPhase | undefined }) {
-  const text = phase === undefined ? '' : PHASE_TEXTS[phase];
-  useEffect(() => {
-    if (Platform.OS === 'ios' && text !== '') AccessibilityInfo.announceForAccessibility(text);
-  }, [text]);
-  return (
-    <Text testID="playback-announcer" aria-live="polite" style={styles.unseen}>
-      {text}
-    </Text>
-  );
-}
-
-/** A round icon button of the top bar or the link row. */
-function IconButton({
-  label,
-  onPress,
-  children,
-}: {
-  label: string;
-  onPress: () => void;
-  children: ReactNode;
-}) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={onPress}
-      style={({ pressed }) => [styles.iconButton, pressed && styles.iconButtonPressed]}
-    >
-      {children}
-    </Pressable>
-  );
-}
-
-/**
  * The home screen: artwork, artist and track, the system volume, the station's links, the
  * play/pause button and the banner ad. It shows only what the shared player model holds and is
  * rebuilt whenever the model notifies.
@@ -345,7 +228,7 @@ export function PlayerScreen() {
       // Nothing on air: the last title would scroll as if it were; it comes back with the stream.
       return (
         <View style={styles.titleBlock}>
-          <FadingLine text={stationProfile.stationName} testID="artist" />
+          <FadingLine text={stationProfile.stationName} testID="artist" {...ARTIST_LINE} />
           <View testID="track-gap" style={styles.trackGap} />
           <Text testID="playback-status" style={styles.track}>
             {PHASE_TEXTS[phase]}
@@ -355,7 +238,7 @@ export function PlayerScreen() {
     }
     return (
       <View style={styles.titleBlock}>
-        <FadingLine text={viewModel.artist} testID="artist" />
+        <FadingLine text={viewModel.artist} testID="artist" {...ARTIST_LINE} />
         {track !== '' && (
           <>
             <View testID="track-gap" style={styles.trackGap} />
@@ -478,7 +361,15 @@ export function PlayerScreen() {
             ]}
           >
             {busy ? (
-              <ActivityIndicator testID="control-busy" size="large" color={white} />
+              // The button itself says it is busy; the spinner is only its look.
+              <ActivityIndicator
+                testID="control-busy"
+                size="large"
+                color={white}
+                aria-hidden
+                accessibilityElementsHidden
+                importantForAccessibility="no-hide-descendants"
+              />
             ) : (
               // Material Icons here has no rounded variant; these are the regular "pause" and "play_arrow".
               <MaterialIcons name={playing ? 'pause' : 'play-arrow'} size={38} color={white} />
@@ -539,13 +430,6 @@ const styles = StyleSheet.create({
   leading: { width: TOOLBAR_HEIGHT, alignItems: 'center', justifyContent: 'center' },
   actions: { flexDirection: 'row', alignItems: 'center' },
   actionsEnd: { width: 10 },
-  iconButton: {
-    padding: ICON_BUTTON_PADDING,
-    alignItems: 'center',
-    justifyContent: 'center',
-    borderRadius: 999,
-  },
-  iconButtonPressed: { backgroundColor: '#0000001f' },
   column: { flex: 1, paddingHorizontal: 8, alignItems: 'center' },
   freeSpace: { flex: 2 },
   coverShadow: {
@@ -555,15 +439,6 @@ const styles = StyleSheet.create({
   },
   cover: { width: '100%', height: '100%' },
   titleBlock: { flex: 1, alignSelf: 'stretch', overflow: 'hidden' },
-  fadingBox: { alignSelf: 'stretch', overflow: 'hidden' },
-  unboundedLine: { width: 100_000, flexDirection: 'row', alignItems: 'flex-start' },
-  artist: {
-    color: accentBlue,
-    fontSize: ARTIST_FONT_SIZE,
-    fontWeight: '700',
-    flexShrink: 0,
-  },
-  invisible: { opacity: 0 },
   trackGap: { height: 12 },
   track: { color: accentBlue, fontSize: 16, fontWeight: '700' },
   volumeRow: {

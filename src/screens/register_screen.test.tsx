@@ -14,12 +14,12 @@ import {
   setUpChatTests,
   testNavigation,
   until,
-} from './chat_test_backend';
+} from '../../test/chat_test_backend';
 
 // Phone-only native modules, at their module boundary: the photo picker, the file reader behind
 // the picked path (here over real files), and the credential store.
 jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
-jest.mock('expo-file-system', () => jest.requireActual('../host/fake/file_system_over_files'));
+jest.mock('expo-file-system', () => jest.requireActual('../../test/file_system_over_files'));
 const mockSecureValues = new Map<string, string>();
 jest.mock('expo-secure-store', () => ({
   getItemAsync: async (key: string) => mockSecureValues.get(key) ?? null,

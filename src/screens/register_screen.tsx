@@ -16,7 +16,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../constants/routes';
 import { color, Palette } from '../constants/theme';
-import { reportUncaughtError, unawaited } from '../platform/report_error';
+import { reportUncaughtError, unawaited } from '../shared/report_error';
 import {
   chatApi,
   type JsonObject,

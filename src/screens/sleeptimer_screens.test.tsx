@@ -12,14 +12,14 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import type { RootStackParamList } from '../constants/routes';
-import { FakePlatform, flushChannels } from '../host/fake/fake_platform';
+import { FakePlatform, flushChannels } from '../../test/fake_platform';
 import { ModelScope } from '../models/model_scope';
 import { PlayerScreenModel } from '../models/player_models';
 import { buildProviders } from '../models/shared_models';
 import { TimerProvider } from '../models/timestop_models';
-import * as onDemand from '../platform/on_demand';
-import { DurationExtension, TimerView, timerScreenOptions } from './sleeptimer_screens';
-import { TimerScreen } from './timer_route';
+import * as onDemand from './on_demand';
+import { DurationExtension, TimerView } from './sleeptimer_screens';
+import { TimerScreen, timerScreenOptions } from './timer_route';
 
 jest.useFakeTimers();
 

@@ -2,12 +2,11 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
-import { AppTheme, Palette, color } from '../constants/theme';
+import { AppTheme, ContrastPalette, Palette, color } from '../constants/theme';
 import { useModel } from '../models/model_scope';
 import { TimerProvider } from '../models/timestop_models';
+import { useMoreContrast } from '../widgets/accessibility_settings';
 import { CircularSlider } from '../widgets/circular_slider';
-
-export { timerScreenOptions } from './timer_route';
 
 const MICROS_PER_SECOND = 1_000_000;
 const MICROS_PER_MINUTE = 60 * MICROS_PER_SECOND;
@@ -85,7 +84,12 @@ function _buildSlider(viewModel: TimerProvider) {
   );
 }
 
-function _buildButton(background: string, action: () => void, label: string, shown: boolean) {
+function _buildButton(
+  colours: { background: string; label: string },
+  action: () => void,
+  label: string,
+  shown: boolean,
+) {
   if (!shown) return null;
   return (
     <Pressable
@@ -94,12 +98,12 @@ function _buildButton(background: string, action: () => void, label: string, sho
       onPress={action}
       style={({ pressed }) => [
         styles.button,
-        { backgroundColor: background },
+        { backgroundColor: colours.background },
         pressed && styles.buttonPressed,
       ]}
     >
-      <MaterialIcons name="bedtime" size={24} color={white} />
-      <Text testID="timer-button-label" style={styles.buttonLabel}>
+      <MaterialIcons name="bedtime" size={24} color={colours.label} />
+      <Text testID="timer-button-label" style={[styles.buttonLabel, { color: colours.label }]}>
         {label}
       </Text>
     </Pressable>
@@ -114,18 +118,23 @@ const PageRoot = Platform.OS === 'web' ? GestureHandlerRootView : View;
 export function TimerView() {
   const viewModel = useModel(TimerProvider);
   const active = viewModel.isActive;
+  const moreContrast = useMoreContrast();
+  // With more contrast the start button's fill darkens and the stop button's label does.
+  const start = {
+    background: moreContrast ? color(ContrastPalette.accentBlue) : accentBlue,
+    label: white,
+  };
+  const stop = {
+    background: color(AppTheme.timerTrackInativeColor),
+    label: moreContrast ? color(ContrastPalette.onLightFill) : white,
+  };
   return (
     <PageRoot style={styles.body} role="main">
       <View style={styles.gap} />
       {_buildSlider(viewModel)}
       <View style={styles.gap} />
-      {_buildButton(accentBlue, () => viewModel.startTimer(), 'Start Timer', !active)}
-      {_buildButton(
-        color(AppTheme.timerTrackInativeColor),
-        () => viewModel.stopTimer(),
-        'Stop Timer',
-        active,
-      )}
+      {_buildButton(start, () => viewModel.startTimer(), 'Start Timer', !active)}
+      {_buildButton(stop, () => viewModel.stopTimer(), 'Stop Timer', active)}
       <View style={styles.gap} />
     </PageRoot>
   );

@@ -2,7 +2,7 @@ import type { NativeStackNavigationOptions } from '@react-navigation/native-stac
 import { View } from 'react-native';
 
 import { color, Palette } from '../constants/theme';
-import { loadSleepTimerScreens } from '../platform/on_demand';
+import { loadSleepTimerScreens } from './on_demand';
 import { lazyPage } from './lazy_page';
 
 // The sleep timer is one tap away from the home screen but not on it, so its page (the dial,

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runInThisContext } from 'node:vm';
 
-import { describeValue, fuzzSeed, runFuzz, watchUnhandledRejections } from '../host/fake/fuzz_run';
+import { describeValue, fuzzSeed, runFuzz, watchUnhandledRejections } from '../../test/fuzz_run';
 import { ChatApi, ChatApiError, type ChatApiFailure, type JsonValue } from './chat_api';
 
 // A backend on 127.0.0.1 that answers each request as the run planned it: any status, any

@@ -8,18 +8,19 @@ import {
   Platform,
   Pressable,
   ScrollView,
-  Share,
   StyleSheet,
   Text,
   View,
 } from 'react-native';
 
-import { imageAsset } from '../constants/assets';
+import { imageAsset } from '../assets/media_assets';
 import type { RootStackParamList } from '../constants/routes';
-import { Palette, color, stationProfile } from '../constants/theme';
-import { reportUncaughtError, unawaited } from '../platform/report_error';
+import { ContrastPalette, Palette, color, stationProfile } from '../constants/theme';
+import { unawaited } from '../shared/report_error';
 import { profileStore } from '../services/profile_store';
+import { useMoreContrast } from './accessibility_settings';
 import { usePanelFocus } from './keyboard_focus';
+import { shareText } from './share_text';
 
 type FontAwesomeName = ComponentProps<typeof FontAwesome5>['name'];
 type RootNavigation = NativeStackNavigationProp<RootStackParamList>;
@@ -47,6 +48,7 @@ interface EntryProps {
 }
 
 function Entry({ title, glyph, solid = false, onPress }: EntryProps) {
+  const text = useTextColour();
   return (
     <Pressable
       accessibilityRole="button"
@@ -57,7 +59,7 @@ function Entry({ title, glyph, solid = false, onPress }: EntryProps) {
       <Leading>
         <FontAwesome5 name={glyph} solid={solid} size={ICON_SIZE} color={accentBlue} />
       </Leading>
-      <Text testID="drawer-entry-title" style={styles.entryTitle}>
+      <Text testID="drawer-entry-title" style={[styles.entryTitle, { color: text }]}>
         {title}
       </Text>
     </Pressable>
@@ -66,6 +68,11 @@ function Entry({ title, glyph, solid = false, onPress }: EntryProps) {
 
 function Leading({ children }: { readonly children: ReactNode }) {
   return <View style={styles.leading}>{children}</View>;
+}
+
+/** The drawer's text colour: accentBlue, darker where the system asks for more contrast. */
+function useTextColour(): string {
+  return useMoreContrast() ? color(ContrastPalette.accentBlue) : accentBlue;
 }
 
 /** A hairline across the drawer, in a band 16 high. */
@@ -84,6 +91,7 @@ function Divider({ colour }: { readonly colour: string }) {
 export function NavDrawer({ navigation }: DrawerContentComponentProps) {
   const stack = () => navigation.getParent<RootNavigation>();
   const panel = useRef<ComponentRef<typeof View>>(null);
+  const text = useTextColour();
   // Out of the keyboard's way while closed; Escape closes it.
   usePanelFocus({
     panel,
@@ -123,7 +131,7 @@ export function NavDrawer({ navigation }: DrawerContentComponentProps) {
           onPress={() => {
             navigation.closeDrawer();
             // The text carries the address: Android's share sheet drops a separate url.
-            Share.share({ message: stationProfile.shareText }).catch(reportUncaughtError);
+            unawaited(shareText(stationProfile.shareText));
           }}
         />
         <Entry
@@ -139,7 +147,7 @@ export function NavDrawer({ navigation }: DrawerContentComponentProps) {
         />
         <Divider colour={DEFAULT_DIVIDER} />
         <View style={styles.gap20} />
-        <Text testID="drawer-caption" style={styles.caption}>
+        <Text testID="drawer-caption" style={[styles.caption, { color: text }]}>
           More information
         </Text>
         <View style={styles.row}>
@@ -147,10 +155,10 @@ export function NavDrawer({ navigation }: DrawerContentComponentProps) {
             <FontAwesome5 name="code" solid size={ICON_SIZE} color={accentBlue} />
           </Leading>
           <View>
-            <Text testID="drawer-version-title" style={styles.versionTitle}>
+            <Text testID="drawer-version-title" style={[styles.versionTitle, { color: text }]}>
               Verson App
             </Text>
-            <Text testID="drawer-version-label" style={styles.versionLabel}>
+            <Text testID="drawer-version-label" style={[styles.versionLabel, { color: text }]}>
               {stationProfile.versionLabel}
             </Text>
           </View>

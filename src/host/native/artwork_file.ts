@@ -1,6 +1,6 @@
 import { Directory, File, Paths } from 'expo-file-system';
 
-import { imageTypeOf } from '../../platform/image_type';
+import { imageTypeOf } from '../../shared/image_type';
 
 const EXTENSIONS: Record<string, string> = {
   'image/jpeg': 'jpg',

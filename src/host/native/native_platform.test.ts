@@ -28,23 +28,26 @@ import {
   resetLibraries,
   statsReaders,
   systemVolume,
-} from '../fake/native_library_fakes';
+} from '../../../test/native_library_fakes';
 import { SILENCE_LIMIT_MS } from './native_radio_player';
 import { PLAYBACK_AUDIO_MODE } from './playback_session';
 
 // The phones' platform side with its native libraries replaced at their module boundary: the
 // channels are the real ones, driven from the app's side, and every library call is logged.
-type Fakes = typeof import('../fake/native_library_fakes');
-jest.mock('expo-audio', () => jest.requireActual<Fakes>('../fake/native_library_fakes').expoAudio);
+type Fakes = typeof import('../../../test/native_library_fakes');
+jest.mock(
+  'expo-audio',
+  () => jest.requireActual<Fakes>('../../../test/native_library_fakes').expoAudio,
+);
 jest.mock('react-native-volume-manager', () => {
-  return jest.requireActual<Fakes>('../fake/native_library_fakes').volumeManager;
+  return jest.requireActual<Fakes>('../../../test/native_library_fakes').volumeManager;
 });
 jest.mock(
   'expo-file-system',
-  () => jest.requireActual<Fakes>('../fake/native_library_fakes').fileSystem,
+  () => jest.requireActual<Fakes>('../../../test/native_library_fakes').fileSystem,
 );
 jest.mock('icecast-metadata-stats', () => {
-  return jest.requireActual<Fakes>('../fake/native_library_fakes').icecastMetadataStats;
+  return jest.requireActual<Fakes>('../../../test/native_library_fakes').icecastMetadataStats;
 });
 
 const STATION = 'Orvella Radio';

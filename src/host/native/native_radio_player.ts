@@ -7,7 +7,7 @@ import {
 } from 'expo-audio';
 
 import type { StandardValue } from '../../platform/channels';
-import { reportUncaughtError } from '../../platform/report_error';
+import { reportUncaughtError } from '../../shared/report_error';
 import {
   type NowPlaying,
   type PlaybackEvents,

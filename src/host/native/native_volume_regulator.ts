@@ -1,7 +1,7 @@
 import { VolumeManager, type VolumeResult } from 'react-native-volume-manager';
 
 import type { StandardValue } from '../../platform/channels';
-import { reportUncaughtError } from '../../platform/report_error';
+import { reportUncaughtError } from '../../shared/report_error';
 import { OnlyChanges } from '../only_changes';
 import { volumeFractionFor, volumeLevel } from '../volume_scale';
 

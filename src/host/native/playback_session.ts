@@ -1,6 +1,6 @@
 import { type AudioMode, setAudioModeAsync } from 'expo-audio';
 
-import { reportUncaughtError } from '../../platform/report_error';
+import { reportUncaughtError } from '../../shared/report_error';
 
 /**
  * The audio session of a radio: it plays with the ringer switched to silent and in the

@@ -1,4 +1,4 @@
-import { reportUncaughtError } from '../../platform/report_error';
+import { reportUncaughtError } from '../../shared/report_error';
 import { StatusPageTitles } from '../status_page_titles';
 import { BufferedConnection } from './buffered_connection';
 import {

@@ -1,7 +1,7 @@
 import type { PlaybackPhase } from '../../constants/playback_phase';
 import type { StandardValue } from '../../platform/channels';
-import { imageTypeOf } from '../../platform/image_type';
-import { reportUncaughtError } from '../../platform/report_error';
+import { imageTypeOf } from '../../shared/image_type';
+import { reportUncaughtError } from '../../shared/report_error';
 import { type PlaybackEvents, PlaybackCore } from '../playback_core';
 import { titleSourceFor } from '../stream_target';
 import { LiveStream } from './live_stream';

@@ -1,5 +1,5 @@
 import type { StandardValue } from '../../platform/channels';
-import { reportUncaughtError } from '../../platform/report_error';
+import { reportUncaughtError } from '../../shared/report_error';
 import { OnlyChanges } from '../only_changes';
 import { volumeFractionFor, volumeLevel } from '../volume_scale';
 

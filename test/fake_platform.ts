@@ -4,7 +4,7 @@ import {
   type PlatformMessenger,
   type StandardValue,
   platformMessenger,
-} from '../../platform/channels';
+} from '../src/platform/channels';
 
 export type TrafficEntry =
   | { kind: 'call'; channel: string; method: string; args: StandardValue; at: number }

@@ -9,12 +9,12 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Button } from 'react-native';
 
 import type { RootStackParamList } from '../constants/routes';
-import { ChatPage, chatPageOptions, RegisterPage } from './chat_pages';
+import { ChatPage, chatPageOptions, RegisterPage } from './chat_route';
 
 // The screens' module as the browser fetches it: it may fail to arrive.
 let mockLoadFails = false;
-jest.mock('./chat_page_screens', () => {
-  const actual = jest.requireActual('./chat_page_screens');
+jest.mock('./chat_chunk', () => {
+  const actual = jest.requireActual('./chat_chunk');
   return {
     get RegisterScreen() {
       if (mockLoadFails) throw new Error('Loading chunk failed');

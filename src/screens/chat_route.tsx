@@ -4,7 +4,7 @@ import type { ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { color, Palette } from '../constants/theme';
-import { loadChatScreens } from '../platform/on_demand';
+import { loadChatScreens } from './on_demand';
 import { PageTopBar } from '../widgets/page_top_bar';
 import { lazyPage } from './lazy_page';
 

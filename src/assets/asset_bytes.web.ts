@@ -1,6 +1,6 @@
 import { Asset } from 'expo-asset';
 
-import { imageAsset } from '../constants/assets';
+import { imageAsset } from './media_assets';
 
 /** Reads the complete bytes of one of the app's image assets, named by its asset path. */
 export async function readAssetBytes(path: string): Promise<Uint8Array> {

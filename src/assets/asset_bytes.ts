@@ -1,7 +1,7 @@
 import { Asset } from 'expo-asset';
 import { File } from 'expo-file-system';
 
-import { imageAsset } from '../constants/assets';
+import { imageAsset } from './media_assets';
 
 /**
  * Reads the complete bytes of one of the app's image assets, named by its asset path. On phones

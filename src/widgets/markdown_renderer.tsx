@@ -73,6 +73,7 @@ export function parseMarkdown(source: string): Root {
 interface Context {
   readonly body: TextStyle;
   readonly code: TextStyle;
+  readonly link: TextStyle;
   /** Link and image definitions by their normalised label, for the reference forms. */
   readonly definitions: ReadonlyMap<string, Definition>;
   /** The document's first heading and the native ID it carries. */
@@ -139,7 +140,7 @@ function renderInline(nodes: readonly PhrasingContent[], ctx: Context): ReactNod
       case 'link':
       case 'linkReference':
         return (
-          <Text key={key} style={styles.link}>
+          <Text key={key} style={ctx.link}>
             {renderInline(node.children, ctx)}
           </Text>
         );
@@ -347,6 +348,8 @@ function renderBlocks(nodes: readonly RootContent[], ctx: Context): ReactNode[] 
 export interface MarkdownBodyProps {
   readonly source: string;
   readonly textStyle: StyleProp<TextStyle>;
+  /** How links look; blue by default. On a coloured background give one that reads on it. */
+  readonly linkStyle?: StyleProp<TextStyle>;
   /** Native ID for the document's first heading, at whatever depth it stands. */
   readonly titleId?: string;
 }
@@ -365,7 +368,7 @@ function firstHeading(node: Nodes): Nodes | undefined {
  * Markdown text as native blocks, top to bottom at their natural width, only as tall as they are.
  * The text is not selectable, and neither links nor images react to a tap.
  */
-export function MarkdownBody({ source, textStyle, titleId }: MarkdownBodyProps) {
+export function MarkdownBody({ source, textStyle, linkStyle, titleId }: MarkdownBodyProps) {
   const root = useMemo(() => parseMarkdown(source), [source]);
   const ctx = useMemo((): Context => {
     const body = bodyStyleOf(textStyle);
@@ -376,8 +379,9 @@ export function MarkdownBody({ source, textStyle, titleId }: MarkdownBodyProps) 
     };
     const heading = titleId === undefined ? undefined : firstHeading(root);
     const title = heading && titleId !== undefined ? { node: heading, id: titleId } : undefined;
-    return { body, code, definitions: collectDefinitions(root), title };
-  }, [root, textStyle, titleId]);
+    const link: TextStyle = { ...styles.link, ...StyleSheet.flatten(linkStyle) };
+    return { body, code, link, definitions: collectDefinitions(root), title };
+  }, [root, textStyle, linkStyle, titleId]);
   return <View style={styles.blocks}>{renderBlocks(root.children, ctx)}</View>;
 }
 

@@ -19,12 +19,12 @@ import type { AddressInfo } from 'node:net';
 import { runInThisContext } from 'node:vm';
 import { Button, View } from 'react-native';
 
-import type { RootStackParamList } from '../constants/routes';
-import * as chatApiModule from '../services/chat_api';
-import { ChatApi } from '../services/chat_api';
-import { ToastHost } from '../widgets/toast';
-import { ChatScreen } from './chat_screen';
-import { RegisterScreen } from './register_screen';
+import type { RootStackParamList } from '../src/constants/routes';
+import * as chatApiModule from '../src/services/chat_api';
+import { ChatApi } from '../src/services/chat_api';
+import { ToastHost } from '../src/widgets/toast';
+import { ChatScreen } from '../src/screens/chat_screen';
+import { RegisterScreen } from '../src/screens/register_screen';
 
 /** A file part of a multipart body. */
 export interface ReceivedFile {
