@@ -1,7 +1,9 @@
 // Browser tests of the exported web build: Debian's Chromium driven by
 // playwright-core against the station stand-in (real Icecast, the chat
-// backend, the static web server). One worker: the tests share fixed ports
-// and a real audio stream.
+// backend, the static web server). One worker: the files of a run share its
+// build (whose stream address names the run's web port) and a real audio
+// stream. `npm run test:e2e` runs a few such runs side by side as shards
+// (scripts/e2e_shards.js), each with its own build and ports.
 module.exports = {
   rootDir: '..',
   displayName: 'e2e',
