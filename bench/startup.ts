@@ -1,9 +1,10 @@
 // `npm run bench`: the web app's start against references measured in the same run, on the
 // same-origin path (the bench's own station: web build and ICY mount on one port) and on the
-// other-origin path (the real Icecast, when installed); the script it loads to start; and
-// steady playback under fast in-band titles. It prints figures beside their goals and asserts
-// nothing.
+// other-origin path (the real Icecast, when installed); the script it loads to start; steady
+// playback under fast in-band titles; and the home screen's main-thread cost while it plays,
+// beside the floor page's. It prints figures beside their goals and asserts nothing.
 //   npx tsx bench/startup.ts [--runs N] [--steady-seconds S] [--heap-snapshots] [--recovery-runs N]
+//     [--main-thread-runs N]
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -27,6 +28,7 @@ import { goal, median, ms } from './report';
 import { formatStartupScript, startupScriptReport } from './startup_script';
 import { formatSteadyPlayback, steadyPlayback } from './steady_playback';
 import { benchStreamRecovery } from './stream_recovery';
+import { formatTickerCost, measureTickerCost } from './ticker_cost';
 
 /** The app waits this long on purpose before it plays the stream (its start-up order). */
 const APP_FIXED_WAIT_MS = 500;
@@ -96,6 +98,7 @@ async function main(): Promise<void> {
       'steady-seconds': { type: 'string', default: '120' },
       'heap-snapshots': { type: 'boolean', default: false },
       'recovery-runs': { type: 'string', default: '3' },
+      'main-thread-runs': { type: 'string', default: '1' },
     },
   });
   const runs = Number(values.runs);
@@ -105,6 +108,10 @@ async function main(): Promise<void> {
   const recoveryRuns = Number(values['recovery-runs']);
   if (!Number.isInteger(recoveryRuns) || recoveryRuns < 0) {
     throw new Error('--recovery-runs must be a whole number');
+  }
+  const mainThreadRuns = Number(values['main-thread-runs']);
+  if (!Number.isInteger(mainThreadRuns) || mainThreadRuns < 1) {
+    throw new Error('--main-thread-runs must be a whole number from 1');
   }
 
   const stops: (() => Promise<void>)[] = [];
@@ -220,6 +227,12 @@ async function main(): Promise<void> {
       durationMs: steadyMs,
       snapshots: values['heap-snapshots'],
     });
+    console.log(`Main-thread cost while playing: ${mainThreadRuns} runs of each page ...`);
+    const mainThread = await measureTickerCost(browser, station, {
+      appUrl: `${station.url}/`,
+      floorUrl: `${station.url}/${FLOOR_PAGE}`,
+      runs: mainThreadRuns,
+    });
 
     let recovery: string[] = [];
     if (icecast && otherOriginUrl && recoveryRuns > 0) {
@@ -249,6 +262,8 @@ async function main(): Promise<void> {
         ...formatChatCost(chatCost),
         '',
         ...formatSteadyPlayback(steady),
+        '',
+        ...formatTickerCost(mainThread),
         ...(recovery.length > 0 ? ['', ...recovery] : []),
       ].join('\n'),
     );

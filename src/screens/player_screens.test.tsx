@@ -329,15 +329,17 @@ describe('volume slider', () => {
   });
 });
 
-test('the page reads in screen order: the top bar first, then the volume, the links and play', async () => {
+test('the page reads in screen order: the top bar first, then the title, the volume, the links and play', async () => {
   await renderHome();
-  // The host views that carry a control's label, in the order of the page.
+  // The host views that carry a label (the controls', and the ticker's whole title), in the order
+  // of the page.
   const controls = screen.container.queryAll(
     (node) => typeof node.type === 'string' && typeof node.props.accessibilityLabel === 'string',
   );
   expect(controls.map((node) => node.props.accessibilityLabel)).toEqual([
     'Open navigation menu',
     'Sleep timer',
+    stationProfile.stationName,
     'Volume',
     'Facebook',
     'Web site',

@@ -87,3 +87,34 @@ test('a platform that cannot tell keeps the standard look', async () => {
   await act(async () => undefined);
   expect(screen.getByTestId('probe')).toHaveTextContent('motion full, contrast standard');
 });
+
+test('in the browser the first render already follows the media query', async () => {
+  const media = {
+    matches: true,
+    addEventListener: jest.fn(),
+    removeEventListener: jest.fn(),
+  };
+  const original = Object.getOwnPropertyDescriptor(window, 'matchMedia');
+  Object.defineProperty(window, 'matchMedia', {
+    configurable: true,
+    value: jest.fn((query: string) =>
+      query === '(prefers-reduced-motion: reduce)' ? media : { ...media, matches: false },
+    ),
+  });
+  try {
+    // The browser's variant reads its media queries when it is loaded.
+    const web: typeof import('./accessibility_settings.web') = jest.requireActual(
+      './accessibility_settings.web',
+    );
+    const seen: boolean[] = [];
+    function WebProbe() {
+      seen.push(web.useReducedMotion());
+      return null;
+    }
+    await render(<WebProbe />);
+    expect(seen[0]).toBe(true);
+  } finally {
+    if (original) Object.defineProperty(window, 'matchMedia', original);
+    else delete (window as { matchMedia?: unknown }).matchMedia;
+  }
+});

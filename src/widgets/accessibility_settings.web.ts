@@ -5,6 +5,7 @@ function mediaSetting(query: string): SystemSetting {
   const media = typeof window !== 'undefined' ? window.matchMedia?.(query) : undefined;
   return {
     read: async () => media?.matches ?? false,
+    current: () => media?.matches,
     listen: (onChange) => {
       if (!media) return () => undefined;
       const listener = (event: MediaQueryListEvent) => onChange(event.matches);

@@ -2,9 +2,14 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
+import { fakeReducedMotion } from '../../test/reduced_motion';
 import { CircularSlider } from './circular_slider';
 
 jest.useFakeTimers();
+
+beforeEach(() => {
+  fakeReducedMotion(false);
+});
 
 async function renderDial(value: number, onChange = jest.fn()) {
   const dial = (v: number) => (
@@ -136,6 +141,36 @@ test('unmounting during an animation leaves no frame behind', async () => {
   requested.mockClear();
   jest.advanceTimersByTime(1000);
   expect(requested).not.toHaveBeenCalled();
+});
+
+describe('reduced motion', () => {
+  test('the first build and each outside change jump to the value', async () => {
+    fakeReducedMotion(true);
+    const { onChange, rerender } = await renderDial(300);
+    // The setting's first read; no time passes.
+    await act(async () => undefined);
+    expect(shown()).toBe(300);
+    await rerender(7200);
+    expect(shown()).toBe(7200);
+    expect(onChange).not.toHaveBeenCalled();
+  });
+
+  test('asked for during a glide, it ends the glide where it was going', async () => {
+    const setting = fakeReducedMotion(false);
+    const { rerender } = await renderDial(0);
+    await rerender(14_000);
+    await act(() => jest.advanceTimersByTime(50));
+    expect(shown()).toBeLessThan(14_000);
+    await act(async () => setting.change(true));
+    expect(shown()).toBe(14_000);
+
+    // And the glides come back with the setting.
+    await act(async () => setting.change(false));
+    await rerender(7200);
+    expect(shown()).toBe(14_000);
+    await settle();
+    expect(shown()).toBe(7200);
+  });
 });
 
 describe('accessibility', () => {

@@ -10,6 +10,7 @@ import {
 import { GestureDetector, usePanGesture } from 'react-native-gesture-handler';
 import Svg, { Circle, Path } from 'react-native-svg';
 
+import { useReducedMotion } from './accessibility_settings';
 import {
   type DialLayout,
   type Point,
@@ -64,6 +65,10 @@ class DialController {
   private _shown: number;
   private _selected = false;
   private _frame: ReturnType<typeof requestAnimationFrame> | null = null;
+  /** Where the running glide ends. */
+  private _target: number | null = null;
+  /** Reduced motion: values from outside are shown at once. */
+  private _still = false;
   private readonly _listeners = new Set<() => void>();
 
   constructor(
@@ -81,33 +86,46 @@ class DialController {
 
   getShown = () => this._shown;
 
-  configure(layout: DialLayout, onChange: (value: number) => void): void {
+  configure(layout: DialLayout, onChange: (value: number) => void, still: boolean): void {
     this._layout = layout;
     this._onChange = onChange;
+    this._still = still;
+    // Asked for while a glide runs: it ends where it was going.
+    const target = this._target;
+    if (still && target !== null) {
+      this.stopGlide();
+      this._show(target);
+    }
   }
 
-  /** Moves the handle to a value given from outside, gliding over 15 ms per whole percent. */
+  /**
+   * Moves the handle to a value given from outside, gliding over 15 ms per whole percent; under
+   * reduced motion it jumps there.
+   */
   glideTo(value: number): void {
     const { min, max } = this._layout;
     const target = Number.isFinite(value) ? clamp(value, min, max) : min;
     const from = this._shown;
     this.stopGlide();
     if (target === from) return;
-    const millis = animationMillis(from, target, this._layout);
+    const millis = this._still ? 0 : animationMillis(from, target, this._layout);
     if (millis === 0) {
       this._show(target);
       return;
     }
+    this._target = target;
     const startedAt = Date.now();
     const frame = () => {
       const t = Math.min(1, (Date.now() - startedAt) / millis);
       this._frame = t < 1 ? requestAnimationFrame(frame) : null;
+      if (t === 1) this._target = null;
       this._show(from + (target - from) * ease(t));
     };
     this._frame = requestAnimationFrame(frame);
   }
 
   stopGlide(): void {
+    this._target = null;
     if (this._frame === null) return;
     cancelAnimationFrame(this._frame);
     this._frame = null;
@@ -152,7 +170,8 @@ class DialController {
 
 /**
  * A full-circle dial: the scale starts at 12 o'clock and runs clockwise once around. The handle
- * follows a touch on the ring; values set from outside glide there with an ease-out.
+ * follows a touch on the ring; values set from outside glide there with an ease-out, or jump
+ * there when the system asks for reduced motion.
  */
 export function CircularSlider({
   value,
@@ -184,6 +203,7 @@ export function CircularSlider({
     }),
     [size, progressWidth, min, max],
   );
+  const still = useReducedMotion();
   const [dial] = useState(() => new DialController(layout, onChange));
   const gesture = usePanGesture({
     minDistance: 0,
@@ -197,7 +217,8 @@ export function CircularSlider({
   });
   const shown = useSyncExternalStore(dial.subscribe, dial.getShown);
 
-  useEffect(() => dial.configure(layout, onChange), [dial, layout, onChange]);
+  // Before the glide below, so that a first value under reduced motion already jumps.
+  useEffect(() => dial.configure(layout, onChange, still), [dial, layout, onChange, still]);
   useEffect(() => {
     dial.glideTo(value);
     return () => dial.stopGlide();
