@@ -121,7 +121,8 @@ describe('what the player is doing', () => {
     const button = screen.getByRole('button', { name });
     if (busy) expect(button).toBeBusy();
     else expect(button).not.toBeBusy();
-    expect(within(button).queryByTestId('control-busy') !== null).toBe(busy);
+    const spinner = within(button).queryByTestId('control-busy', { includeHiddenElements: true });
+    expect(spinner !== null).toBe(busy);
   });
 
   test('a player that reports no phase leaves the button to the play state', async () => {
