@@ -1,7 +1,7 @@
 // One start of a page in a fresh browser context, timed from navigation: when an audio
 // element's position starts to advance, when DOMContentLoaded came, when the stream request
 // was sent (from the browser's own network events), and which scripts had loaded by then.
-import type { Browser, CDPSession } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { PHONE } from '../e2e/support/browser';
 
@@ -38,6 +38,20 @@ export const FIRST_AUDIO_PROBE = `
     }, 4);
   });
 })();`;
+
+/** When the page's audio first advanced (FIRST_AUDIO_PROBE installed), on its own clock. */
+export function waitForFirstAudio(page: Page): Promise<number> {
+  return page.evaluate(
+    (timeoutMs) =>
+      Promise.race([
+        (window as unknown as { benchFirstAudio: Promise<number> }).benchFirstAudio,
+        new Promise<number>((_, reject) =>
+          setTimeout(() => reject(new Error(`no audio within ${timeoutMs} ms`)), timeoutMs),
+        ),
+      ]),
+    FIRST_AUDIO_TIMEOUT_MS,
+  );
+}
 
 export interface LoadedScript {
   /** The script's path on its server, e.g. "/_expo/static/js/web/entry-....js". */
@@ -90,16 +104,7 @@ export async function measureFirstAudio(
     const requests = await watchRequests(cdp, streamPath);
     await page.addInitScript({ content: FIRST_AUDIO_PROBE });
     await page.goto(url, { waitUntil: 'commit' });
-    const firstAudio = await page.evaluate(
-      (timeoutMs) =>
-        Promise.race([
-          (window as unknown as { benchFirstAudio: Promise<number> }).benchFirstAudio,
-          new Promise<number>((_, reject) =>
-            setTimeout(() => reject(new Error(`no audio within ${timeoutMs} ms`)), timeoutMs),
-          ),
-        ]),
-      FIRST_AUDIO_TIMEOUT_MS,
-    );
+    const firstAudio = await waitForFirstAudio(page);
     if (settleMs > 0) await page.waitForTimeout(settleMs);
     const timing = await page.evaluate(() => {
       const navigation = performance.getEntriesByType('navigation')[0] as

@@ -13,7 +13,7 @@ import { freePort } from '../e2e/support/free_port';
 import { exportWebBuild } from '../station/demo';
 import { STREAM_MOUNT } from '../station/stream';
 import { startBenchStation, type BenchStation, type TitleMode } from './bench_station';
-import { FIRST_AUDIO_PROBE } from './first_audio';
+import { FIRST_AUDIO_PROBE, waitForFirstAudio } from './first_audio';
 import { FLOOR_PAGE, writeReferencePages } from './reference_pages';
 import { goal, median } from './report';
 
@@ -23,7 +23,6 @@ export const WINDOW_MS = 20_000;
 export const TASK_RATIO_GOAL = 1.5;
 /** Well under one recalculation per frame at 60 frames a second. */
 export const RECALCS_PER_SECOND_GOAL = 6;
-const FIRST_AUDIO_TIMEOUT_MS = 30_000;
 
 type CaseName = 'ticker' | 'untitled' | 'floor';
 const CASES: readonly CaseName[] = ['ticker', 'untitled', 'floor'];
@@ -64,16 +63,7 @@ async function measureOne(browser: Browser, url: string): Promise<CostRun> {
     await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
     await page.addInitScript({ content: FIRST_AUDIO_PROBE });
     await page.goto(url, { waitUntil: 'commit' });
-    await page.evaluate(
-      (timeoutMs) =>
-        Promise.race([
-          (window as unknown as { benchFirstAudio: Promise<number> }).benchFirstAudio,
-          new Promise<number>((_, reject) =>
-            setTimeout(() => reject(new Error(`no audio within ${timeoutMs} ms`)), timeoutMs),
-          ),
-        ]),
-      FIRST_AUDIO_TIMEOUT_MS,
-    );
+    await waitForFirstAudio(page);
     await page.waitForTimeout(WARM_UP_MS);
     // Nothing is asked of the page between the two readings: the bench's own script would count.
     const before = await metrics(cdp);
