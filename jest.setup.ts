@@ -20,12 +20,31 @@ jest.mock(
   () => require('react-native-safe-area-context/jest/mock').default,
 );
 // The ads SDK fails on import outside a phone; a test that drives its events mocks it itself.
-jest.mock('react-native-google-mobile-ads', () => ({
-  __esModule: true,
-  default: () => ({ initialize: async () => [] }),
-  BannerAd: () => null,
-  BannerAdSize: { BANNER: 'BANNER' },
-}));
+// Its consent platform answers as outside the regions that need consent, unless a test says
+// otherwise.
+jest.mock('react-native-google-mobile-ads', () => {
+  const noConsentNeeded = {
+    status: 'NOT_REQUIRED',
+    canRequestAds: true,
+    privacyOptionsRequirementStatus: 'NOT_REQUIRED',
+    isConsentFormAvailable: false,
+  };
+  return {
+    __esModule: true,
+    default: () => ({ initialize: async () => [] }),
+    BannerAd: () => null,
+    BannerAdSize: { BANNER: 'BANNER' },
+    AdsConsent: {
+      gatherConsent: jest.fn(async () => noConsentNeeded),
+      showPrivacyOptionsForm: jest.fn(async () => noConsentNeeded),
+    },
+    AdsConsentPrivacyOptionsRequirementStatus: {
+      UNKNOWN: 'UNKNOWN',
+      REQUIRED: 'REQUIRED',
+      NOT_REQUIRED: 'NOT_REQUIRED',
+    },
+  };
+});
 require('react-native-gesture-handler/jestSetup');
 
 // React Native's index loads each component on first use. Touching them here moves that cost

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as Font from 'expo-font';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { Platform } from 'react-native';
+import { AdsConsent } from 'react-native-google-mobile-ads';
 
 import { FakePlatform, flushChannels } from '../test/fake_platform';
 import { getStateFromPath } from '@react-navigation/native';
@@ -9,6 +10,7 @@ import { getStateFromPath } from '@react-navigation/native';
 import { App, linking, main, Root, routes } from './main';
 import { AdmobService } from './models/admob_models';
 import { PlayerScreenModel } from './models/player_models';
+import { RadioPlayer } from './platform/radio_player';
 import { buildProviders, lazyValue } from './models/shared_models';
 import { TimerProvider } from './models/timestop_models';
 
@@ -142,3 +144,65 @@ test.each([
     expect(ScreenOrientation.lockAsync).toHaveBeenCalledTimes(os === 'web' ? 0 : 1);
   },
 );
+
+/** Fonts and the orientation lock that are done at once (earlier tests left them waiting). */
+function startsAtOnce() {
+  jest.mocked(Font.loadAsync).mockImplementation(async () => {});
+  jest.mocked(ScreenOrientation.lockAsync).mockImplementation(async () => {});
+}
+
+test('the ads consent step starts once the player exists, and startup does not wait for it', async () => {
+  const fake = new FakePlatform();
+  startsAtOnce();
+  const order: string[] = [];
+  jest.spyOn(AdmobService, 'init').mockImplementation(async () => {
+    order.push('ads');
+  });
+  // The player model asks for the artwork parser as it is made.
+  const parser = RadioPlayer.prototype.itunesArtworkParser;
+  jest.spyOn(RadioPlayer.prototype, 'itunesArtworkParser').mockImplementation(function (
+    this: RadioPlayer,
+  ) {
+    order.push('player');
+    return parser.call(this);
+  });
+  // The consent form stays open for the whole test.
+  jest.mocked(AdsConsent.gatherConsent).mockImplementationOnce(() => {
+    order.push('consent');
+    return new Promise(() => {});
+  });
+
+  // Rendered after startup: the root of an earlier test's startup would show until then.
+  await act(() => main());
+  await render(<Root />);
+  await settle();
+  expect(order).toEqual(['ads', 'player', 'consent']);
+
+  await act(() => jest.advanceTimersByTimeAsync(500));
+  await settle();
+  expect(fake.methods('radio_player')).toEqual(['itunes_artwork_parser', 'set', 'play']);
+  expect(screen.getByLabelText('Pause')).toBeTruthy();
+});
+
+test('a failing ads consent step leaves the player playing and writes one line to the log', async () => {
+  const fake = new FakePlatform();
+  startsAtOnce();
+  jest.spyOn(AdmobService, 'init').mockImplementation(async () => {});
+  jest
+    .mocked(AdsConsent.gatherConsent)
+    .mockRejectedValueOnce(new Error('Consent form unavailable'));
+
+  await act(() => main());
+  await render(<Root />);
+  await settle();
+  await act(() => jest.advanceTimersByTimeAsync(500));
+  await settle();
+
+  expect(fake.methods('radio_player')).toEqual(['itunes_artwork_parser', 'set', 'play']);
+  expect(screen.getByLabelText('Pause')).toBeTruthy();
+  const lines = jest.mocked(console.log).mock.calls.map((call) => call.join(' '));
+  expect(lines.filter((line) => /consent/i.test(line))).toEqual([
+    'Ads consent failed: Consent form unavailable',
+  ]);
+  expect(console.error).not.toHaveBeenCalled();
+});

@@ -21,7 +21,7 @@ import { buildProviders, lazyValue } from './models/shared_models';
 import { TimerProvider } from './models/timestop_models';
 import { linkPrefixes } from './link_prefixes';
 import { loadScreenOrientation } from './platform/on_demand';
-import { reportUncaughtError } from './shared/report_error';
+import { reportUncaughtError, unawaited } from './shared/report_error';
 import { AboutScreen, aboutScreenOptions } from './screens/about_route';
 import { ChatPage, chatPageOptions, RegisterPage } from './screens/chat_route';
 import { DocumentDialog, documentDialogOptions } from './screens/document_dialog';
@@ -136,7 +136,7 @@ const swappedInBrowser = (fonts: Record<string, number>) =>
     : fonts;
 
 /** Startup, in the product's order; each step waits for the one before it, but for the fonts in
- * the browser. */
+ * the browser. The ads consent step comes last and is not waited for. */
 export async function main(): Promise<void> {
   // The fonts are assets the first frame needs; without them the platform's default font serves.
   // A phone reads them from its bundle in moments. A browser would wait on the network before its
@@ -161,4 +161,7 @@ export async function main(): Promise<void> {
   const timerViewModel = lazyValue(() => new TimerProvider());
   const providers = buildProviders(playerModel, timerViewModel);
   setRoot({ routes, providers });
+  // The consent form, where the region asks for one, comes up over the app once the player
+  // exists, so that it never holds up the stream; only the banner waits for its answer.
+  unawaited(AdmobService.gatherConsent());
 }

@@ -2,6 +2,7 @@ import type { ReactElement } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
 import { stationProfile } from '../constants/theme';
+import { adsConsent, consentPlatformPresent } from '../services/ads_consent';
 import { BannerSlot } from '../widgets/banner_slot';
 import { type BannerAdEvents, initializeMobileAds } from '../widgets/mobile_ads';
 
@@ -13,8 +14,12 @@ export interface BannerAdListener {
   onAdClosed(ad: BannerAdHandle): void;
 }
 
-/** The one banner ad of the run: what it requests, and whether it has been disposed. */
+/**
+ * The one banner ad of the run: what it requests, whether it may be requested yet, and whether it
+ * has been disposed.
+ */
 export class BannerAdHandle {
+  private _requestAllowed = false;
   private _disposed = false;
   private readonly _watchers = new Set<() => void>();
   /** The SDK's events, bound to this ad; made once so the view's props never change. */
@@ -33,14 +38,29 @@ export class BannerAdHandle {
     };
   }
 
+  get requestAllowed(): boolean {
+    return this._requestAllowed;
+  }
+
   get disposed(): boolean {
     return this._disposed;
+  }
+
+  /** Lets the ad's view be made, which requests the ad; only the first call counts. */
+  allowRequest(): void {
+    if (this._requestAllowed) return;
+    this._requestAllowed = true;
+    this._changed();
   }
 
   /** Frees the native ad: its view is taken out and never made again. */
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
+    this._changed();
+  }
+
+  private _changed(): void {
     for (const watcher of [...this._watchers]) watcher();
   }
 
@@ -57,21 +77,49 @@ function errorMessage(error: unknown): string {
 let _bannerKeys = 0;
 
 /**
- * The one banner ad of the home screen. Never instantiated: every member but `init` is made at
- * its first read and then held for the run, so the home screen's rebuilds keep one native banner
- * and exactly one ad is requested.
+ * The one banner ad of the home screen. Never instantiated: every member but `init` and
+ * `gatherConsent` is made at its first read and then held for the run, so the home screen's
+ * rebuilds keep one native banner and at most one ad is requested, once the consent platform
+ * allows it.
  */
 export class AdmobService {
   private static _adUnitValue: string | undefined;
   private static _listenerValue: BannerAdListener | undefined;
   private static _bannerAdValue: BannerAdHandle | undefined;
   private static _bannerValue: ReactElement | undefined;
+  private static _followingConsent = false;
 
   private constructor() {}
 
   /** Starts the ads SDK and waits until it is ready; its errors reach the caller. */
   static async init(): Promise<void> {
     await initializeMobileAds();
+  }
+
+  /**
+   * Asks Google's consent platform whether ads may be requested (showing its form where the
+   * region requires one), and from then on lets the banner follow its answers, including those
+   * after the drawer's "Privacy choices". Never throws: when the step fails, the run goes on
+   * without the banner and one line goes to the log.
+   */
+  static async gatherConsent(): Promise<void> {
+    if (!consentPlatformPresent) return;
+    const ad = AdmobService._bannerAd;
+    if (!AdmobService._followingConsent) {
+      AdmobService._followingConsent = true;
+      adsConsent.watch(() => {
+        const answer = adsConsent.answer;
+        if (answer?.canRequestAds) ad.allowRequest();
+        // Consent withdrawn: the view goes, so that it refreshes no more.
+        else if (ad.requestAllowed) ad.dispose();
+      });
+    }
+    try {
+      await adsConsent.gather();
+    } catch (error) {
+      // The banner goes on waiting for an answer that does not come.
+      console.log(`Ads consent failed: ${errorMessage(error)}`);
+    }
   }
 
   static get _adUnit(): string {
@@ -96,18 +144,19 @@ export class AdmobService {
   }
 
   static get _bannerAd(): BannerAdHandle {
-    AdmobService._bannerAdValue ??= new BannerAdHandle(
-      AdmobService._adUnit,
-      true,
-      AdmobService._listener,
-    );
+    if (AdmobService._bannerAdValue === undefined) {
+      const ad = new BannerAdHandle(AdmobService._adUnit, true, AdmobService._listener);
+      // Without a consent platform (the browser) there is no answer to wait for.
+      if (!consentPlatformPresent) ad.allowRequest();
+      AdmobService._bannerAdValue = ad;
+    }
     return AdmobService._bannerAdValue;
   }
 
   /**
    * A 320 × 50 box with the ad's view centred in it. The view's key is made once, here, and the
    * same element is returned on every read. The SDK loads a banner when its view is mounted, so
-   * the load starts with the first build of the home screen.
+   * the load starts once the home screen is built and the consent platform allows it.
    */
   static get banner(): ReactElement {
     if (AdmobService._bannerValue === undefined) {

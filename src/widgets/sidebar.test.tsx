@@ -11,9 +11,11 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Linking, Share, Text } from 'react-native';
+import { AdsConsent, type AdsConsentInfo } from 'react-native-google-mobile-ads';
 
 import type { HomeDrawerParamList, RootStackParamList } from '../constants/routes';
 import { stationProfile } from '../constants/theme';
+import { adsConsent } from '../services/ads_consent';
 import { profileStore } from '../services/profile_store';
 import { NavDrawer } from './sidebar';
 
@@ -96,14 +98,19 @@ beforeEach(async () => {
 
 afterEach(() => jest.restoreAllMocks());
 
+const FIVE_ENTRIES = ['Chat With Us', 'Rate Us', 'Share', 'Privacy Policy', 'About Us'];
+
+/** The drawer's buttons, by their names, in their order. */
+const entryTitles = () =>
+  within(screen.getByLabelText('Menu'))
+    .getAllByRole('button')
+    .map((button) => button.props.accessibilityLabel as string)
+    .filter((label) => label !== undefined);
+
 describe('content', () => {
   test('the five entries are buttons named by their titles, in their order', async () => {
     await renderDrawer();
-    const titles = within(screen.getByLabelText('Menu'))
-      .getAllByRole('button')
-      .map((button) => button.props.accessibilityLabel as string)
-      .filter((label) => label !== undefined);
-    expect(titles).toEqual(['Chat With Us', 'Rate Us', 'Share', 'Privacy Policy', 'About Us']);
+    expect(entryTitles()).toEqual(FIVE_ENTRIES);
   });
 
   test('the version row and the caption do not react to taps', async () => {
@@ -202,4 +209,67 @@ test.each([
   expect(drawerIsOpen()).toBe(false);
   expect(topPage()).toBe('Document');
   expect(await screen.findByText(`Document page for ${assetPath}`)).toBeOnTheScreen();
+});
+
+describe('"Privacy choices"', () => {
+  /** The consent platform's answer with the given privacy options requirement. */
+  const consentInfo = (privacyOptions: string) =>
+    ({
+      status: 'OBTAINED',
+      canRequestAds: true,
+      privacyOptionsRequirementStatus: privacyOptions,
+      isConsentFormAvailable: true,
+    }) as AdsConsentInfo;
+
+  const answer = (privacyOptions: string) => {
+    jest.mocked(AdsConsent.gatherConsent).mockResolvedValueOnce(consentInfo(privacyOptions));
+    return act(async () => {
+      await adsConsent.gather();
+    });
+  };
+
+  // The consent answer is held for the run: each test leaves the one outside consent regions.
+  afterEach(() => answer('NOT_REQUIRED'));
+
+  test.each([
+    ['REQUIRED', [...FIVE_ENTRIES.slice(0, 4), 'Privacy choices', 'About Us']],
+    ['NOT_REQUIRED', FIVE_ENTRIES],
+    ['UNKNOWN', FIVE_ENTRIES],
+  ])('with privacy options %s the entries are %j', async (privacyOptions, titles) => {
+    await answer(privacyOptions);
+    await renderDrawer();
+    expect(entryTitles()).toEqual(titles);
+  });
+
+  test('appears in the open drawer when the answer arrives, and goes with a later answer', async () => {
+    await renderDrawer();
+    expect(entryTitles()).toEqual(FIVE_ENTRIES);
+    await answer('REQUIRED');
+    expect(entryTitles()).toContain('Privacy choices');
+    await answer('NOT_REQUIRED');
+    expect(entryTitles()).toEqual(FIVE_ENTRIES);
+  });
+
+  test('closes the drawer and opens the consent form again', async () => {
+    await answer('REQUIRED');
+    await renderDrawer();
+    await press('Privacy choices');
+    await settle();
+    expect(drawerIsOpen()).toBe(false);
+    expect(actions).toEqual(['CLOSE_DRAWER']);
+    expect(AdsConsent.showPrivacyOptionsForm).toHaveBeenCalledTimes(1);
+    expect(errors).not.toHaveBeenCalled();
+  });
+
+  test('a form that fails to open leaves the entry in place; the failure goes to the log', async () => {
+    await answer('REQUIRED');
+    const failure = new Error('Privacy options form unavailable');
+    jest.mocked(AdsConsent.showPrivacyOptionsForm).mockRejectedValueOnce(failure);
+    await renderDrawer();
+    await press('Privacy choices');
+    await settle();
+    expect(errors).toHaveBeenCalledWith(expect.any(String), failure);
+    await act(async () => navigation.dispatch(DrawerActions.openDrawer()));
+    expect(entryTitles()).toContain('Privacy choices');
+  });
 });

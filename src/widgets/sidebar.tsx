@@ -1,7 +1,13 @@
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { type DrawerContentComponentProps, useDrawerStatus } from '@react-navigation/drawer';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { type ComponentProps, type ComponentRef, type ReactNode, useRef } from 'react';
+import {
+  type ComponentProps,
+  type ComponentRef,
+  type ReactNode,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
 import {
   Image,
   Linking,
@@ -17,6 +23,7 @@ import { imageAsset } from '../assets/media_assets';
 import type { RootStackParamList } from '../constants/routes';
 import { ContrastPalette, Palette, color, stationProfile } from '../constants/theme';
 import { unawaited } from '../shared/report_error';
+import { adsConsent } from '../services/ads_consent';
 import { profileStore } from '../services/profile_store';
 import { useMoreContrast } from './accessibility_settings';
 import { usePanelFocus } from './keyboard_focus';
@@ -85,13 +92,18 @@ function Divider({ colour }: { readonly colour: string }) {
 }
 
 /**
- * The home screen's side drawer: the logo, the chat, rating, sharing and the two documents, and
- * the app's version. It keeps no state; what it shows comes from the station's settings.
+ * The home screen's side drawer: the logo, the chat, rating, sharing and the two documents (with
+ * the ads privacy choices beneath them where the region requires those), and the app's version. It keeps no state; what it shows comes from the station's settings.
  */
 export function NavDrawer({ navigation }: DrawerContentComponentProps) {
   const stack = () => navigation.getParent<RootNavigation>();
   const panel = useRef<ComponentRef<typeof View>>(null);
   const text = useTextColour();
+  // Offered only where the consent platform says the listener must be able to change their mind.
+  const privacyChoices = useSyncExternalStore(
+    adsConsent.watch,
+    () => adsConsent.privacyOptionsRequired,
+  );
   // Out of the keyboard's way while closed; Escape closes it.
   usePanelFocus({
     panel,
@@ -139,6 +151,17 @@ export function NavDrawer({ navigation }: DrawerContentComponentProps) {
           glyph="file-alt"
           onPress={() => openDocument(stationProfile.privacyDocumentAsset)}
         />
+        {privacyChoices && (
+          <Entry
+            title="Privacy choices"
+            glyph="user-shield"
+            solid
+            onPress={() => {
+              navigation.closeDrawer();
+              unawaited(adsConsent.showPrivacyOptions());
+            }}
+          />
+        )}
         <Entry
           title="About Us"
           glyph="info-circle"
