@@ -65,4 +65,28 @@ describe.each([
       expect(mountRequests(requests)).toHaveLength(1);
       expect(phone.pageErrors).toEqual([]);
     }));
+
+  test('an artist too long for its line fades out at the right end; a short one does not', () =>
+    phone.step(`${origin}: artist fade`, async (page) => {
+      // The fade is a mask on the line's box, two levels above the text.
+      const boxMask = () =>
+        page
+          .getByTestId('artist')
+          .evaluate((text) =>
+            getComputedStyle(text.parentElement!.parentElement!).getPropertyValue('mask-image'),
+          );
+      const long = `Artist ${'W'.repeat(60)}`;
+      await bed.station.stream.setTitle(`${long} - Long Title`);
+      await eventually(async () => {
+        expect(await page.getByTestId('artist').innerText()).toBe(long);
+        expect(await boxMask()).toMatch(
+          /^linear-gradient\(to right, rgb\(0, 0, 0\) \d+(\.\d+)?px, rgba\(0, 0, 0, 0\) \d+/,
+        );
+      });
+      await bed.station.stream.setTitle('Short - Title');
+      await eventually(async () => {
+        expect(await page.getByTestId('artist').innerText()).toBe('Short');
+        expect(await boxMask()).toBe('none');
+      });
+    }));
 });
