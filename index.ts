@@ -1,3 +1,6 @@
+// First, so that in the browser the stream is on its way while the rest of the app loads.
+import './src/host/early_stream';
+
 import { registerRootComponent } from 'expo';
 
 import { installPlatform } from './src/host/install_platform';

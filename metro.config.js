@@ -28,12 +28,79 @@ const sliderFromSources = fs.existsSync(sliderEntry);
 const webVariant = (base) =>
   ['.web.tsx', '.web.ts'].map((ext) => base + ext).find((file) => fs.existsSync(file));
 
+// The icon fonts' glyph maps name every glyph (about 110 KB of JSON), and the home screen draws
+// its controls from them at first paint. The web build takes maps cut down to the names the app's
+// sources spell out: every string literal in src/ that is a glyph's name. The cut maps are
+// written here before Metro looks at the files, inside the project so that it sees them.
+const glyphMapSources = path.join(
+  path.dirname(require.resolve('@expo/vector-icons/package.json')),
+  'build',
+  'vendor',
+  'react-native-vector-icons',
+  'glyphmaps',
+);
+const cutGlyphMaps = path.join(__dirname, 'node_modules', '.cache', 'orvella-glyphmaps');
+const usedGlyphMaps = ['MaterialIcons.json', 'FontAwesome5Free.json', 'FontAwesome5Free_meta.json'];
+
+function appLiterals() {
+  const literals = new Set();
+  const visit = (dir) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const file = path.join(dir, entry.name);
+      if (entry.isDirectory()) visit(file);
+      else if (/\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name)) {
+        for (const match of fs
+          .readFileSync(file, 'utf8')
+          .matchAll(/'([^'\\\n]*)'|"([^"\\\n]*)"/g)) {
+          literals.add(match[1] ?? match[2]);
+        }
+      }
+    }
+  };
+  visit(path.join(__dirname, 'src'));
+  return literals;
+}
+
+function writeCutGlyphMaps() {
+  const literals = appLiterals();
+  fs.mkdirSync(cutGlyphMaps, { recursive: true });
+  for (const name of usedGlyphMaps) {
+    const map = JSON.parse(fs.readFileSync(path.join(glyphMapSources, name), 'utf8'));
+    // A _meta map lists the names of each style; the others map names to code points.
+    const cut = Object.fromEntries(
+      Object.entries(map).flatMap(([key, value]) =>
+        Array.isArray(value)
+          ? [[key, value.filter((glyph) => literals.has(glyph))]]
+          : literals.has(key)
+            ? [[key, value]]
+            : [],
+      ),
+    );
+    const file = path.join(cutGlyphMaps, name);
+    const text = JSON.stringify(cut);
+    // Rewritten only when it changes, so that Metro's caches stay valid.
+    if (!fs.existsSync(file) || fs.readFileSync(file, 'utf8') !== text)
+      fs.writeFileSync(file, text);
+  }
+}
+const glyphMapsCut = fs.existsSync(glyphMapSources);
+if (glyphMapsCut) writeCutGlyphMaps();
+
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'web') {
     const origin = context.originModulePath;
     if (probedByGestureHandler.has(moduleName) && origin.includes(inGestureHandler)) {
       return { type: 'sourceFile', filePath: absentModule };
+    }
+    if (glyphMapsCut && moduleName.endsWith('.json')) {
+      const wanted = path.resolve(path.dirname(origin), moduleName);
+      if (
+        path.dirname(wanted) === glyphMapSources &&
+        usedGlyphMaps.includes(path.basename(wanted))
+      ) {
+        return { type: 'sourceFile', filePath: path.join(cutGlyphMaps, path.basename(wanted)) };
+      }
     }
     if (sliderFromSources && moduleName === '@react-native-community/slider') {
       return { type: 'sourceFile', filePath: sliderEntry };

@@ -87,18 +87,35 @@ async function watchRequests(cdp: CDPSession, streamPath: string) {
   return seen;
 }
 
+/** The page's service worker active, with the build in its cache (page source, as above). */
+const WORKER_READY = `Promise.race([
+  navigator.serviceWorker.ready.then(function () { return true; }),
+  new Promise(function (resolve) { setTimeout(function () { resolve(false); }, 30000); }),
+])`;
+
 /**
  * Opens `url` in a fresh context and waits for its first audio. `settleMs` keeps the page a
- * while longer, so that the scripts it loads after the start count among its scripts.
+ * while longer, so that the scripts it loads after the start count among its scripts. With
+ * `repeat`, the measured visit is the context's second: a first one installs the page's service
+ * worker and is closed before it.
  */
 export async function measureFirstAudio(
   browser: Browser,
   url: string,
   streamPath: string,
   settleMs = 0,
+  { repeat = false }: { repeat?: boolean } = {},
 ): Promise<FirstAudioRun> {
   const context = await browser.newContext(PHONE);
   try {
+    if (repeat) {
+      const first = await context.newPage();
+      await first.goto(url);
+      if (!(await first.evaluate(WORKER_READY))) {
+        throw new Error(`${url} installed no service worker within 30 s`);
+      }
+      await first.close();
+    }
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     const requests = await watchRequests(cdp, streamPath);

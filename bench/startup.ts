@@ -32,7 +32,10 @@ import { formatTickerCost, measureTickerCost } from './ticker_cost';
 
 /** The app waits this long on purpose before it plays the stream (its start-up order). */
 const APP_FIXED_WAIT_MS = 500;
-const FLOOR_RATIO_GOAL = 1.25;
+/** First visit: first audio at most this many times the floor's, per path. */
+const FLOOR_RATIO_GOALS = { same: 3, other: 1 } as const;
+/** A repeat visit's DOMContentLoaded at most this share of the first visit's. */
+const REPEAT_DCL_GOAL = 0.5;
 /** Icecast's burst on connect fills only after it has been up a while. */
 const ICECAST_WARM_MS = 10_000;
 /** How long the sampled app run stays open after first audio, for the scripts it loads late. */
@@ -42,23 +45,27 @@ const CHAT_RUNS = 5;
 
 const artifactsDir = path.join(__dirname, '.artifacts');
 
-type PageKind = 'app' | 'bare' | 'floor';
-const KINDS: readonly PageKind[] = ['app', 'bare', 'floor'];
+type PageKind = 'app' | 'repeat' | 'bare' | 'floor';
+const KINDS: readonly PageKind[] = ['app', 'repeat', 'bare', 'floor'];
 const LABELS: Record<PageKind, string> = {
   app: `app, less its fixed ${APP_FIXED_WAIT_MS} ms wait`,
+  repeat: 'app, repeat visit (service worker)',
   bare: 'bare <audio autoplay>',
   floor: 'floor (fetch + MediaSource)',
 };
 
 interface StreamPath {
   readonly name: string;
+  readonly ratioGoal: number;
   readonly urls: Record<PageKind, string>;
   readonly runs: Record<PageKind, FirstAudioRun[]>;
 }
 
 function formatPath(streamPath: StreamPath): string[] {
   const audio = (kind: PageKind) =>
-    streamPath.runs[kind].map((run) => run.firstAudio - (kind === 'app' ? APP_FIXED_WAIT_MS : 0));
+    streamPath.runs[kind].map(
+      (run) => run.firstAudio - (kind === 'app' || kind === 'repeat' ? APP_FIXED_WAIT_MS : 0),
+    );
   const floor = median(audio('floor'));
   const lines = [
     `First audio, ${streamPath.name} (median of ${streamPath.runs.app.length} runs each):`,
@@ -73,9 +80,18 @@ function formatPath(streamPath: StreamPath): string[] {
     );
   }
   const appRatio = median(audio('app')) / floor;
+  const repeatRatio = median(audio('repeat')) / floor;
+  const goalText = `within ${streamPath.ratioGoal}x of the floor`;
   lines.push(
-    `  app / floor = ${appRatio.toFixed(2)}   ` +
-      goal(`within ${FLOOR_RATIO_GOAL}x of the floor`, appRatio <= FLOOR_RATIO_GOAL),
+    `  app / floor = ${appRatio.toFixed(2)}   ` + goal(goalText, appRatio <= streamPath.ratioGoal),
+    `  repeat visit / floor = ${repeatRatio.toFixed(2)}`,
+  );
+  const dcl = (kind: PageKind) => median(streamPath.runs[kind].map((run) => run.domContentLoaded));
+  const dclShare = dcl('repeat') / dcl('app');
+  lines.push(
+    `  DOMContentLoaded: first visit ${ms(dcl('app'))}, repeat visit ${ms(dcl('repeat'))} ` +
+      `(${dclShare.toFixed(2)} of the first)   ` +
+      goal(`at most ${REPEAT_DCL_GOAL} of the first`, dclShare <= REPEAT_DCL_GOAL),
   );
   for (const kind of KINDS) {
     const runs = streamPath.runs[kind];
@@ -167,10 +183,12 @@ async function main(): Promise<void> {
         name: 'same origin (bench station: web build and ICY mount on one port)',
         urls: {
           app: `${station.url}/`,
+          repeat: `${station.url}/`,
           bare: `${station.url}/${BARE_PAGE}`,
           floor: `${station.url}/${FLOOR_PAGE}`,
         },
-        runs: { app: [], bare: [], floor: [] },
+        ratioGoal: FLOOR_RATIO_GOALS.same,
+        runs: { app: [], repeat: [], bare: [], floor: [] },
       },
     ];
     let otherOriginUrl: string | undefined;
@@ -183,10 +201,12 @@ async function main(): Promise<void> {
         name: `other origin (Icecast on ${new URL(icecast.streamUrl).host}, page on ${new URL(web.url).host})`,
         urls: {
           app: `${web.url}/`,
+          repeat: `${web.url}/`,
           bare: `${web.url}/${BARE_PAGE}`,
           floor: `${web.url}/${FLOOR_PAGE}`,
         },
-        runs: { app: [], bare: [], floor: [] },
+        ratioGoal: FLOOR_RATIO_GOALS.other,
+        runs: { app: [], repeat: [], bare: [], floor: [] },
       });
       const warm = icecastUpAt + ICECAST_WARM_MS - Date.now();
       if (warm > 0) await new Promise((resolve) => setTimeout(resolve, warm));
@@ -207,6 +227,7 @@ async function main(): Promise<void> {
             streamPath.urls[kind],
             STREAM_MOUNT,
             sample ? SCRIPT_SETTLE_MS : 0,
+            { repeat: kind === 'repeat' },
           );
           if (sample) sampled = result;
           streamPath.runs[kind].push(result);

@@ -6,6 +6,7 @@ import { spawn } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 
+import { writeServiceWorker } from '../scripts/web_service_worker';
 import { historyIsEmpty, seedDemoHistory } from './chat/seed';
 import { startChatServer } from './chat/server';
 import { localOrigin } from './http_server';
@@ -48,7 +49,7 @@ export async function exportWebBuild(options: WebBuildOptions): Promise<void> {
     '--output-dir',
     options.outputDir,
   ];
-  return new Promise((resolve, reject) => {
+  await new Promise<void>((resolve, reject) => {
     const child = spawn('npx', args, {
       cwd: repoRoot,
       stdio: ['ignore', options.stdio ?? 'inherit', options.stdio ?? 'inherit'],
@@ -67,6 +68,8 @@ export async function exportWebBuild(options: WebBuildOptions): Promise<void> {
       else reject(new Error(`expo export failed (${signal ?? `exit code ${code}`})`));
     });
   });
+  // Written after the export, from the files it wrote: the worker lists them with their hashes.
+  await writeServiceWorker(options.outputDir);
 }
 
 const DEMO_MESSAGES = 8;

@@ -6,6 +6,8 @@ import { STREAM_MOUNT } from '../../station/stream/station_info';
 export interface AudioTimeline {
   /** When the page's script first asked for the mount with fetch; null: never. */
   readonly streamFetchAt: number | null;
+  /** Whether the app had drawn anything in the page by then; null: never asked. */
+  readonly drawnAtStreamFetch: boolean | null;
   /** When an audio element was first told to play. */
   readonly playAt: number | null;
   /** When an element's time first moved on while it played. */
@@ -28,6 +30,7 @@ export async function recordAudioTimeline(
       }
       const timeline = {
         streamFetchAt: null as number | null,
+        drawnAtStreamFetch: null as boolean | null,
         playAt: null as number | null,
         firstAudioAt: null as number | null,
         playedUnasked: false,
@@ -39,6 +42,7 @@ export async function recordAudioTimeline(
         const url = input instanceof Request ? input.url : String(input);
         if (timeline.streamFetchAt === null && new URL(url, location.href).pathname === mount) {
           timeline.streamFetchAt = performance.now();
+          timeline.drawnAtStreamFetch = document.querySelector('#root *') !== null;
         }
         return fetch(...args);
       };

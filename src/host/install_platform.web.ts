@@ -1,6 +1,6 @@
 import { type PlatformMessenger, platformMessenger } from '../platform/channels';
 import { PlatformEventHubs, registerPlatformChannels } from './platform_channels';
-import { createAudioElement } from './web/audio_element.web';
+import { pageAudioElement } from './web/early_connection';
 import { WebRadioPlayer } from './web/web_radio_player';
 import { WebVolumeRegulator } from './web/web_volume_regulator';
 
@@ -14,7 +14,8 @@ export function installPlatform(messenger: PlatformMessenger = platformMessenger
   if (installed.has(messenger)) return;
   installed.add(messenger);
 
-  const audio = createAudioElement();
+  // The element the stream opened as the page started may already be playing into.
+  const audio = pageAudioElement();
   const hubs = new PlatformEventHubs();
   const player = new WebRadioPlayer(audio, hubs.playerEvents);
   const regulator = new WebVolumeRegulator(audio, hubs.volumeEvents);

@@ -37,8 +37,8 @@ export class BufferedConnection {
     streamUrl: string,
     kind: MediaSourceKind,
     /** The connection ended or failed by itself, after its reply had arrived. */
-    private readonly onEnd: (reason: unknown) => void,
-    private readonly onTitle?: (text: string) => void,
+    private onEnd: (reason: unknown) => void,
+    private onTitle?: (text: string) => void,
   ) {
     this.mediaSource = kind.create();
     this.mediaSource.addEventListener('sourceopen', () => this.onSourceOpen(), { once: true });
@@ -73,6 +73,20 @@ export class BufferedConnection {
   /** Whether this element still plays from this connection. */
   get attached(): boolean {
     return !this.closed && this.audio.src === this.objectUrl;
+  }
+
+  /** Whether this connection still plays into `audio`. */
+  playsInto(audio: HTMLAudioElement): boolean {
+    return this.audio === audio && this.attached;
+  }
+
+  /**
+   * Gives the connection to a new owner. Whether it asks for titles was settled when it opened;
+   * titles that arrived meanwhile wait for their audio to play, and then go to the new owner.
+   */
+  handOver(onEnd: (reason: unknown) => void, onTitle?: (text: string) => void): void {
+    this.onEnd = onEnd;
+    if (this.onTitle && onTitle) this.onTitle = onTitle;
   }
 
   /** Plays from the oldest audio kept: at most a few seconds behind the live edge. */

@@ -1,6 +1,7 @@
 import { reportUncaughtError } from '../../shared/report_error';
 import { StatusPageTitles } from '../status_page_titles';
 import { BufferedConnection } from './buffered_connection';
+import { takeEarlyConnection } from './early_connection';
 import {
   isFetchFailure,
   isKnownUnreadable,
@@ -62,13 +63,24 @@ export class LiveStream {
   /** Opens the connection ahead of "play", so that "play" starts from audio already here. */
   prepare(): void {
     if (this.connected || this.early || !this.canFetch()) return;
-    const early = this.open();
+    // The page may have opened this very request as it started; otherwise it opens now.
+    const opened = takeEarlyConnection(this.audio, this.streamUrl, this.inBandTitles);
+    let early: BufferedConnection;
+    if (opened) {
+      early = opened;
+      opened.handOver(...this.hooksFor(() => opened));
+    } else {
+      early = this.open();
+    }
     this.early = early;
-    this.earlyExpiry = setTimeout(() => {
-      if (this.early !== early) return;
-      this.early = undefined;
-      early.close();
-    }, FRESH_BUFFER_MS);
+    this.earlyExpiry = setTimeout(
+      () => {
+        if (this.early !== early) return;
+        this.early = undefined;
+        early.close();
+      },
+      Math.max(0, FRESH_BUFFER_MS - (performance.now() - early.openedAt)),
+    );
   }
 
   /**
@@ -157,16 +169,27 @@ export class LiveStream {
       this.audio,
       this.streamUrl,
       this.mediaSource!,
+      ...this.hooksFor(() => connection),
+    );
+    return connection;
+  }
+
+  /** What a connection reports, heard only while it is the one playing. */
+  private hooksFor(
+    connection: () => BufferedConnection | undefined,
+  ): [(reason: unknown) => void, ((text: string) => void) | undefined] {
+    const current = () =>
+      this.connected && this.connection !== undefined && this.connection === connection();
+    return [
       () => {
-        if (this.connected && this.connection === connection) this.hooks.dropped();
+        if (current()) this.hooks.dropped();
       },
       this.inBandTitles
         ? (text) => {
-            if (this.connected && this.connection === connection) this.hooks.title(text);
+            if (current()) this.hooks.title(text);
           }
         : undefined,
-    );
-    return connection;
+    ];
   }
 
   /** A new connection in place of one too old to count as live. */
