@@ -106,6 +106,15 @@ describe.each([
     } finally {
       await second.page.close();
     }
+
+    // The app's own routes open the cached page; any other page of the origin (here one that
+    // does not exist: the server's own 404) is the network's.
+    const about = await visit(context, `${bed.station[origin].url}/about`);
+    expect(about.document?.fromServiceWorker()).toBe(true);
+    await about.page.close();
+    const other = await visit(context, `${bed.station[origin].url}/station-news`);
+    expect(other.document?.fromServiceWorker()).toBe(false);
+    await other.page.close();
   });
 });
 

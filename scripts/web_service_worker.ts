@@ -24,10 +24,11 @@ export async function writeServiceWorker(
     dontCacheBustURLsMatching: HASHED_NAME,
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
     swDest,
-    // Routes of the app ("/about", "/timer") open the cached page; the stream's mount and the
-    // status page, which a same-origin build serves beside it, never do.
+    // Only the app's own routes ("/", "/about", "/timer") open the cached page: anything else
+    // that the origin serves beside the app (the stream's mount, the status page, a station's
+    // own pages) goes to the network.
     navigateFallback: '/index.html',
-    navigateFallbackDenylist: [/^\/mp3radio/, /^\/status-json\.xsl/, /^\/admin\//],
+    navigateFallbackAllowlist: [/^\/(?:about|timer)?\/?(?:\?.*)?$/],
     // A new build is fetched in the background and takes over on the next visit, once no page
     // runs the old one: a page never mixes the scripts of two builds.
     skipWaiting: false,
