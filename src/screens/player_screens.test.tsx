@@ -121,7 +121,9 @@ describe('what the player is doing', () => {
     const button = screen.getByRole('button', { name });
     if (busy) expect(button).toBeBusy();
     else expect(button).not.toBeBusy();
-    expect(within(button).queryByTestId('control-busy') !== null).toBe(busy);
+    // The spinner is only the button's look: hidden from screen readers, which hear "busy".
+    const spinner = within(button).queryByTestId('control-busy', { includeHiddenElements: true });
+    expect(spinner !== null).toBe(busy);
   });
 
   test('a player that reports no phase leaves the button to the play state', async () => {
