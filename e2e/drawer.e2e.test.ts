@@ -75,7 +75,7 @@ test.each([
     title: 'Privacy Policy',
     headers: ['What', 'Where it is kept'],
     cell: 'your chat access token',
-    rows: 4,
+    rows: 6,
     tasks: 0,
   },
 ])(
