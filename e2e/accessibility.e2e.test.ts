@@ -114,6 +114,17 @@ const screens: readonly { name: string; open: (page: Page) => Promise<void>; scr
     scroll: true,
   },
   {
+    name: 'Recently played',
+    open: async (page) => {
+      await openHome(page);
+      await page.getByTestId('artist').filter({ hasText: 'Orvella Ensemble' }).waitFor();
+      await page.getByRole('button', { name: 'Orvella Ensemble, Morning Over the Harbour' }).tap();
+      await page.getByRole('heading', { name: 'Recently played', level: 1 }).waitFor();
+      await page.getByRole('list').getByRole('button').first().waitFor();
+    },
+    scroll: false,
+  },
+  {
     name: 'About screen',
     open: async (page) => {
       await page.goto(`${bed.station.sameOrigin.url}/about`);
@@ -131,6 +142,7 @@ const STACK_TOP_BAR = ['region'];
 const milderLeft: Readonly<Record<string, readonly string[]>> = {
   'sleep timer': STACK_TOP_BAR,
   'sleep timer, counting': STACK_TOP_BAR,
+  'Recently played': STACK_TOP_BAR,
   'About screen': STACK_TOP_BAR,
 };
 

@@ -75,7 +75,7 @@ test.each([
     title: 'Privacy Policy',
     headers: ['What', 'Where it is kept'],
     cell: 'your chat access token',
-    rows: 5,
+    rows: 7,
     tasks: 0,
   },
 ])(

@@ -1,6 +1,6 @@
 // Once per run: checks the machine, starts the chat backend and exports the
-// web build with the stand-in's addresses. Icecast and the web servers start
-// in each test file (support/station.ts), which drives them.
+// web build with the stand-in's addresses. Icecast, the cover search and the
+// web servers start in each test file (support/station.ts), which drives them.
 import { closeSync, constants, openSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 
@@ -10,7 +10,12 @@ import { stationSettings } from '../station/settings';
 import { STREAM_MOUNT } from '../station/stream';
 import { findChromium } from './support/browser';
 import { clearConsoleLogs } from './support/console_log';
-import { artifactsDir, publishEnvironment, webBuildDir } from './support/environment';
+import {
+  artifactsDir,
+  coverSearchUrl,
+  publishEnvironment,
+  webBuildDir,
+} from './support/environment';
 import { freePort } from './support/free_port';
 
 export interface GlobalState {
@@ -40,7 +45,11 @@ async function checkBuildAddresses(streamUrl: string): Promise<void> {
   throw new Error(`The exported web build does not contain the stream address ${streamUrl}`);
 }
 
-async function exportBuild(streamUrl: string, apiBaseUrl: string): Promise<void> {
+async function exportBuild(
+  streamUrl: string,
+  apiBaseUrl: string,
+  coverSearch: string,
+): Promise<void> {
   const logFile = path.join(artifactsDir, 'expo-export.log');
   const log = openSync(logFile, 'w');
   try {
@@ -48,6 +57,7 @@ async function exportBuild(streamUrl: string, apiBaseUrl: string): Promise<void>
       outputDir: webBuildDir,
       streamUrl,
       apiBaseUrl,
+      coverSearchUrl: coverSearch,
       tempDir: path.join(artifactsDir, 'web-export'),
       stdio: log,
     });
@@ -71,10 +81,11 @@ export default async function globalSetup(): Promise<void> {
 
   try {
     const webPort = await freePort();
+    const coverPort = await freePort();
     const streamUrl = `http://127.0.0.1:${webPort}${STREAM_MOUNT}`;
-    await exportBuild(streamUrl, chat.url);
+    await exportBuild(streamUrl, chat.url, coverSearchUrl(coverPort));
     await checkBuildAddresses(streamUrl);
-    publishEnvironment({ webPort, chatUrl: chat.url });
+    publishEnvironment({ webPort, chatUrl: chat.url, coverPort });
   } catch (error) {
     await chat.close();
     throw error;

@@ -13,6 +13,8 @@ const bed = setUpTestBed();
 const HOME_ORDER = [
   'Open navigation menu',
   'Sleep timer',
+  // The title lines, which open "Recently played": named with what they show.
+  'Orvella Ensemble, Morning Over the Harbour',
   'Volume',
   'Facebook',
   'Web site',
@@ -45,6 +47,10 @@ async function openHome(page: Page): Promise<void> {
   await page.goto(`${bed.station.sameOrigin.url}/`);
   await page.getByRole('button', { name: 'Open navigation menu' }).waitFor();
   await waitUntilPlaying(page);
+  // The title lines are a control named with what they show.
+  await eventually(async () =>
+    expect(await page.getByTestId('artist').innerText()).toBe('Orvella Ensemble'),
+  );
 }
 
 /** Tab to the control, then activate it with the key. */
@@ -163,6 +169,22 @@ test('the sleep timer: back, the dial and its button in order; the keys move the
     await tabTo(page, 'Stop Timer');
     await page.keyboard.press('Enter');
     await page.getByRole('button', { name: 'Start Timer' }).waitFor();
+  }));
+
+test('Enter on the title lines opens "Recently played": back, then each title; back leads home', () =>
+  withPhone('keyboard recently played', async (page) => {
+    await openHome(page);
+    await activate(page, 'Orvella Ensemble, Morning Over the Harbour', 'Enter');
+    await page.getByRole('heading', { name: 'Recently played', level: 1 }).waitFor();
+    await page.getByRole('list').getByRole('button').first().waitFor();
+    const order = await tabCycle(page);
+    expect(order[0]).toBe('Orvella Radio, back');
+    expect(order.slice(1)).toEqual([
+      expect.stringMatching(/^Orvella Ensemble, Morning Over the Harbour, played at \d\d:\d\d$/),
+    ]);
+    await tabTo(page, 'Orvella Radio, back');
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Open navigation menu' }).waitFor();
   }));
 
 test('Enter opens the drawer with focus in it; Tab stays in it; Escape closes it, back on the button', () =>

@@ -7,7 +7,7 @@ import { AdsConsent } from 'react-native-google-mobile-ads';
 import { FakePlatform, flushChannels } from '../test/fake_platform';
 import { getStateFromPath } from '@react-navigation/native';
 
-import { App, linking, main, Root, routes } from './main';
+import { App, linking, main, pages, Root, routes } from './main';
 import { AdmobService } from './models/admob_models';
 import { PlayerScreenModel } from './models/player_models';
 import { RadioPlayer } from './platform/radio_player';
@@ -72,6 +72,39 @@ test('the route table opens on the home screen and the timer button leads to "/t
   await settle();
   expect(screen.getByText('00:05:00')).toBeTruthy();
   expect(screen.getByLabelText('Start Timer')).toBeTruthy();
+});
+
+test('the title lines open "Recently played", a pushed page with the stack\'s back control', async () => {
+  const fake = new FakePlatform();
+  const player = new PlayerScreenModel();
+  await render(
+    <App
+      routes={routes}
+      providers={buildProviders(
+        player,
+        lazyValue(() => new TimerProvider()),
+      )}
+    />,
+  );
+  await settle();
+  expect(Object.keys(pages)).toContain('RecentlyPlayed');
+  await act(async () => {
+    fake.emit('radio_player/metadataEvents', ['Björk', 'Jóga']);
+    await flushChannels(50);
+  });
+  await fireEvent.press(screen.getByRole('button', { name: 'Björk, Jóga' }));
+  await settle();
+  // The stack's own top bar: on phones a native header, with its title and back control.
+  const headers = screen.container.queryAll(
+    (node) => node.type === 'RNSScreenStackHeaderConfig' && node.props.title === 'Recently played',
+  );
+  expect(headers).toHaveLength(1);
+  expect(headers[0].props.hidden).toBeFalsy();
+  expect(headers[0].props.hideBackButton).toBeFalsy();
+  expect(screen.getByRole('button', { name: /^Björk, Jóga, played at \d\d:\d\d$/ })).toBeTruthy();
+  await act(async () => {
+    await player.recentlyPlayed.settled();
+  });
 });
 
 test('startup locks portrait, then starts the ads SDK, then makes the player, which plays half a second later', async () => {

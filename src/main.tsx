@@ -26,6 +26,7 @@ import { AboutScreen, aboutScreenOptions } from './screens/about_route';
 import { ChatPage, chatPageOptions, RegisterPage } from './screens/chat_route';
 import { DocumentDialog, documentDialogOptions } from './screens/document_dialog';
 import { HomeDrawer } from './screens/home_drawer';
+import { RecentlyPlayedPage, recentlyPlayedOptions } from './screens/recently_played_route';
 import { TimerScreen, timerScreenOptions } from './screens/timer_route';
 import { GestureRoot } from './widgets/gesture_root';
 import { ToastHost } from './widgets/toast';
@@ -45,11 +46,12 @@ export const routes: Readonly<Record<RouteName, Route>> = {
   '/timer': { screen: TimerScreen, options: timerScreenOptions },
 };
 
-/** The pages that are only pushed, by name and without a web path: the chat, its registration and
- * the drawer's document dialog. */
+/** The pages that are only pushed, by name and without a web path: the chat, its registration,
+ * the titles played and the drawer's document dialog. */
 export const pages: Readonly<Record<PageName, Route>> = {
   Register: { screen: RegisterPage, options: chatPageOptions },
   Chat: { screen: ChatPage, options: chatPageOptions },
+  RecentlyPlayed: { screen: RecentlyPlayedPage, options: recentlyPlayedOptions },
   Document: { screen: DocumentDialog, options: documentDialogOptions },
 };
 

@@ -1,6 +1,7 @@
-// `npm run demo`: the whole station on this machine. Starts the live stream
-// and the chat backend, builds the web app against them and serves it, with
-// the stream passed through the same origin so the page gets in-band titles.
+// `npm run demo`: the whole station on this machine. Starts the live stream,
+// the chat backend and the cover search, builds the web app against them and
+// serves it, with the stream passed through the same origin so the page gets
+// in-band titles.
 // Ctrl-C stops everything.
 import { spawn } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
@@ -9,6 +10,7 @@ import path from 'node:path';
 import { writeServiceWorker } from '../scripts/web_service_worker';
 import { historyIsEmpty, seedDemoHistory } from './chat/seed';
 import { startChatServer } from './chat/server';
+import { startCoverSearch } from './cover_search';
 import { localOrigin } from './http_server';
 import { repoRoot, stationSettings } from './settings';
 import { STREAM_MOUNT, startStream } from './stream';
@@ -21,6 +23,8 @@ export interface WebBuildOptions {
   readonly streamUrl: string;
   /** The chat backend's base address the app is built with. */
   readonly apiBaseUrl: string;
+  /** The cover search the app is built with; none: the build looks up no covers. */
+  readonly coverSearchUrl?: string;
   /** A temporary folder of this build's own, which holds the bundler's cache. */
   readonly tempDir: string;
   /** Where Expo's output goes (a file descriptor, for a log file); inherited by default. */
@@ -60,6 +64,8 @@ export async function exportWebBuild(options: WebBuildOptions): Promise<void> {
         EXPO_NO_TELEMETRY: '1',
         EXPO_PUBLIC_STREAM_URL: options.streamUrl,
         EXPO_PUBLIC_API_BASE_URL: options.apiBaseUrl,
+        // Never the public service by default: a build of the stand-in's talks to the stand-in.
+        EXPO_PUBLIC_COVER_SEARCH_URL: options.coverSearchUrl ?? '',
       },
     });
     child.once('error', reject);
@@ -75,7 +81,7 @@ export async function exportWebBuild(options: WebBuildOptions): Promise<void> {
 const DEMO_MESSAGES = 8;
 
 async function main(): Promise<void> {
-  const { host, webPort, apiPort, dataDir, runDir } = stationSettings;
+  const { host, webPort, apiPort, coverPort, dataDir, runDir } = stationSettings;
   const build = new AbortController();
   const stops: (() => Promise<void>)[] = [async () => build.abort()];
   let stopping = false;
@@ -103,6 +109,14 @@ async function main(): Promise<void> {
     stops.push(() => chat.close());
     console.log(`Chat backend: ${chat.url} (data in ${path.relative(repoRoot, dataDir)})`);
 
+    const covers = await startCoverSearch({
+      host,
+      port: coverPort,
+      log: (line) => console.log(line),
+    });
+    stops.push(() => covers.close());
+    console.log(`Cover search: ${covers.searchUrl}`);
+
     // The page reads the stream from its own origin, through the web server below.
     const webOrigin = localOrigin(host, webPort);
     const outputDir = path.join(repoRoot, 'dist');
@@ -111,6 +125,7 @@ async function main(): Promise<void> {
       outputDir,
       streamUrl: `${webOrigin}${STREAM_MOUNT}`,
       apiBaseUrl: chat.url,
+      coverSearchUrl: covers.searchUrl,
       tempDir: path.join(runDir, 'web-export'),
       signal: build.signal,
     });

@@ -1,4 +1,4 @@
-// Settings of the station stand-in (stream, chat backend, demo web server).
+// Settings of the station stand-in (stream, chat backend, cover search, demo web server).
 // Every port, path and secret comes from the environment, with defaults that
 // let a fresh clone run on one machine; everything binds to 127.0.0.1.
 import { randomBytes } from 'node:crypto';
@@ -15,6 +15,8 @@ export interface StationSettings {
   readonly apiPort: number;
   /** The demo's static web server (WEB_PORT). */
   readonly webPort: number;
+  /** The cover search service (COVER_PORT). */
+  readonly coverPort: number;
   /** Persistent data such as the chat database and uploads (STATION_DATA_DIR). */
   readonly dataDir: string;
   /** Generated files of a run: Icecast config, logs, pid files (STATION_RUN_DIR). */
@@ -78,6 +80,7 @@ export function readStationSettings(env: Env = process.env): StationSettings {
     streamPort: integer(env, 'STREAM_PORT', 8000, 1, 65535),
     apiPort: integer(env, 'API_PORT', 8080, 1, 65535),
     webPort: integer(env, 'WEB_PORT', 8081, 1, 65535),
+    coverPort: integer(env, 'COVER_PORT', 8082, 1, 65535),
     dataDir: directory(env, 'STATION_DATA_DIR', 'station/data'),
     runDir: directory(env, 'STATION_RUN_DIR', 'station/.run'),
     metadataIntervalMs: integer(env, 'METADATA_INTERVAL_MS', 15000, 100, 86_400_000),

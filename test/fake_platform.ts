@@ -21,6 +21,7 @@ const EVENT_CHANNELS = [
   'radio_player/stateEvents',
   'radio_player/metadataEvents',
   'radio_player/phaseEvents',
+  'radio_player/coverEvents',
   'volume_regulator/volumeEvents',
 ];
 const BYTE_CHANNELS = ['radio_player/setArtwork', 'radio_player/getArtwork'];

@@ -1,10 +1,11 @@
-// The station stand-in of one test file: real Icecast on a free port and two
-// web servers over the one exported build. The build's stream address is
+// The station stand-in of one test file: real Icecast on a free port, the
+// cover search on the build's port and two web servers over the one exported build. The build's stream address is
 // the same-origin server's pass-through, so a page from the other server
 // reads the stream across origins, as from a station's separate stream host.
 import { appendFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 
+import { type CoverSearch, startCoverSearch } from '../../station/cover_search';
 import { startStream, type StationStream, type TitleCharset } from '../../station/stream';
 import { startWebServer, type WebServer } from '../../station/web_server';
 import { artifactsDir, readEnvironment, webBuildDir } from './environment';
@@ -20,6 +21,10 @@ export interface Station {
   readonly sameOrigin: WebServer;
   /** Serves the app alone: the stream is on another origin, titles come from the status page. */
   readonly otherOrigin: WebServer;
+  /** The cover search the build asks, on an origin of its own (a new object after `restartCovers`). */
+  readonly covers: CoverSearch;
+  /** Starts the cover search again on the same port, with or without CORS. */
+  restartCovers(options: { readonly cors: boolean }): Promise<void>;
   stopStream(): Promise<void>;
   /**
    * Starts the stream again on the same port; with `inBandCharset`, its mount sends the in-band
@@ -48,7 +53,7 @@ export interface StationOptions {
 }
 
 export async function startStation({ corsHeaders }: StationOptions = {}): Promise<Station> {
-  const { webPort } = readEnvironment();
+  const { webPort, coverPort } = readEnvironment();
   const streamPort = await freePort();
   mkdirSync(artifactsDir, { recursive: true });
   const logFile = path.join(artifactsDir, 'station.log');
@@ -80,7 +85,10 @@ export async function startStation({ corsHeaders }: StationOptions = {}): Promis
 
   let stream = await launch();
   const servers: WebServer[] = [];
+  const launchCovers = (cors: boolean) => startCoverSearch({ port: coverPort, cors, log });
+  let covers: CoverSearch | undefined;
   try {
+    covers = await launchCovers(true);
     servers.push(
       await startWebServer({
         port: webPort,
@@ -92,10 +100,12 @@ export async function startStation({ corsHeaders }: StationOptions = {}): Promis
     servers.push(await startWebServer({ port: 0, root: webBuildDir, log }));
   } catch (error) {
     await Promise.all(servers.map((server) => server.close()));
+    await covers?.close();
     await stream.stop();
     throw error;
   }
   const [sameOrigin, otherOrigin] = servers;
+  let coverSearch = covers;
 
   return {
     get stream() {
@@ -103,6 +113,13 @@ export async function startStation({ corsHeaders }: StationOptions = {}): Promis
     },
     sameOrigin,
     otherOrigin,
+    get covers() {
+      return coverSearch;
+    },
+    async restartCovers({ cors }) {
+      await coverSearch.close();
+      coverSearch = await launchCovers(cors);
+    },
     stopStream: () => stream.stop(),
     async restartStream(changes = {}) {
       await stream.stop();
@@ -112,7 +129,7 @@ export async function startStation({ corsHeaders }: StationOptions = {}): Promis
     disconnectSource: () => stream.disconnectSource(),
     reconnectSource: () => stream.reconnectSource(),
     async close() {
-      await Promise.all(servers.map((server) => server.close()));
+      await Promise.all([...servers, coverSearch].map((server) => server.close()));
       await stream.stop();
     },
   };

@@ -14,6 +14,8 @@ export type RouteParamList = {
 export type PageParamList = {
   Register: undefined;
   Chat: undefined;
+  /** The titles that have played, from the home screen's title lines. */
+  RecentlyPlayed: undefined;
   /** The drawer's document dialog for one Markdown asset. */
   Document: { assetPath: string };
 };

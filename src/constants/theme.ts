@@ -12,6 +12,17 @@ export interface StationProfile {
   readonly whatsappUrl: string;
   readonly storeListingUrl: string;
   readonly shareText: string;
+  /**
+   * The music search service that finds the cover of the title on air (the iTunes Search API's
+   * form); empty: no covers are looked up.
+   */
+  readonly coverSearchUrl: string;
+  /**
+   * Stream titles that are the station's own (its name, jingles): patterns, `*` standing for any
+   * run of characters, matched case-insensitively against the whole "Artist - Title". No cover is
+   * looked up for them.
+   */
+  readonly stationTitlePatterns: readonly string[];
   readonly bannerAdUnitIdAndroid: string;
   readonly bannerAdUnitIdIos: string;
   readonly versionLabel: string;
@@ -26,6 +37,9 @@ export interface StationProfile {
 // Metro inlines EXPO_PUBLIC_* only when they are read as literal members of process.env.
 const setting = (value: string | undefined, fallback: string): string =>
   value === undefined || value === '' ? fallback : value;
+// For a setting that can be switched off: unset takes the default, set but empty means none.
+const unlessEmpty = (value: string | undefined, fallback: string): string =>
+  value === undefined ? fallback : value.trim();
 
 const stationName = 'Orvella Radio';
 const streamUrl = setting(process.env.EXPO_PUBLIC_STREAM_URL, 'http://127.0.0.1:8000/mp3radio');
@@ -36,6 +50,17 @@ const apiBaseUrl = setting(process.env.EXPO_PUBLIC_API_BASE_URL, 'http://127.0.0
 const facebookPage = setting(process.env.EXPO_PUBLIC_FACEBOOK_PAGE, 'orvellaradio');
 const youtubeHandle = setting(process.env.EXPO_PUBLIC_YOUTUBE_HANDLE, 'orvellaradio');
 const packageId = setting(process.env.EXPO_PUBLIC_APP_PACKAGE_ID, 'com.orvellaradio.app');
+const coverSearchUrl = unlessEmpty(
+  process.env.EXPO_PUBLIC_COVER_SEARCH_URL,
+  'https://itunes.apple.com/search',
+);
+const stationTitlePatterns = unlessEmpty(
+  process.env.EXPO_PUBLIC_STATION_TITLE_PATTERNS,
+  `${stationName}*|*jingle*`,
+)
+  .split('|')
+  .map((pattern) => pattern.trim())
+  .filter((pattern) => pattern !== '');
 const storeListingUrl = `https://play.google.com/store/apps/details?id=${encodeURIComponent(packageId)}`;
 
 export const stationProfile: StationProfile = Object.freeze({
@@ -51,6 +76,8 @@ export const stationProfile: StationProfile = Object.freeze({
   whatsappUrl: 'https://wa.me',
   storeListingUrl,
   shareText: `Download the App!, ${stationName}, \n ${storeListingUrl}`,
+  coverSearchUrl,
+  stationTitlePatterns: Object.freeze(stationTitlePatterns),
   bannerAdUnitIdAndroid: setting(process.env.EXPO_PUBLIC_BANNER_AD_UNIT_ID_ANDROID, ''),
   bannerAdUnitIdIos: setting(process.env.EXPO_PUBLIC_BANNER_AD_UNIT_ID_IOS, ''),
   versionLabel: '2.0.0',

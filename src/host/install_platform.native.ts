@@ -1,15 +1,21 @@
 import { type PlatformMessenger, platformMessenger } from '../platform/channels';
+import type { CoverLookup } from './cover_lookup';
 import { NativeRadioPlayer } from './native/native_radio_player';
 import { NativeVolumeRegulator } from './native/native_volume_regulator';
 import { PlatformEventHubs, registerPlatformChannels } from './platform_channels';
+import { stationCoverLookup } from './station_covers';
 
 const installed = new WeakSet<PlatformMessenger>();
 
 /**
- * The phones' platform side: registers the stream player (expo-audio) and the system volume
- * regulator (react-native-volume-manager) on the named channels. Runs once, before the app starts.
+ * The phones' platform side: registers the stream player (expo-audio) with its cover lookup and
+ * the system volume regulator (react-native-volume-manager) on the named channels. Runs once,
+ * before the app starts.
  */
-export function installPlatform(messenger: PlatformMessenger = platformMessenger): void {
+export function installPlatform(
+  messenger: PlatformMessenger = platformMessenger,
+  coverLookup: () => CoverLookup = stationCoverLookup,
+): void {
   if (installed.has(messenger)) return;
   installed.add(messenger);
 
@@ -17,7 +23,10 @@ export function installPlatform(messenger: PlatformMessenger = platformMessenger
   // The regulator first: its library changes the iOS audio session when it starts, and the
   // player sets the session for playback after that.
   const regulator = new NativeVolumeRegulator(hubs.volumeEvents);
-  const player = new NativeRadioPlayer(hubs.playerEvents);
+  const player = new NativeRadioPlayer(hubs.playerEvents, {
+    lookup: coverLookup(),
+    events: hubs.coverEvents,
+  });
   registerPlatformChannels(
     messenger,
     hubs,
@@ -28,6 +37,7 @@ export function installPlatform(messenger: PlatformMessenger = platformMessenger
       stop: () => player.stop(),
       setArtwork: (bytes) => player.setArtwork(bytes),
       artwork: () => player.artworkBytes(),
+      lookUpCovers: (on) => player.lookUpCovers(on),
     },
     regulator,
   );

@@ -1,6 +1,8 @@
 import { type PlatformMessenger, platformMessenger } from '../platform/channels';
 import { PlatformEventHubs, registerPlatformChannels } from './platform_channels';
+import { stationCoverLookup } from './station_covers';
 import { pageAudioElement } from './web/early_connection';
+import { isUnreadableCoverReply } from './web/unreadable_covers';
 import { WebRadioPlayer } from './web/web_radio_player';
 import { WebVolumeRegulator } from './web/web_volume_regulator';
 
@@ -17,7 +19,10 @@ export function installPlatform(messenger: PlatformMessenger = platformMessenger
   // The element the stream opened as the page started may already be playing into.
   const audio = pageAudioElement();
   const hubs = new PlatformEventHubs();
-  const player = new WebRadioPlayer(audio, hubs.playerEvents);
+  const player = new WebRadioPlayer(audio, hubs.playerEvents, {
+    coverLookup: stationCoverLookup({ isUnreadable: isUnreadableCoverReply }),
+    coverEvents: hubs.coverEvents,
+  });
   const regulator = new WebVolumeRegulator(audio, hubs.volumeEvents);
   registerPlatformChannels(
     messenger,
@@ -28,9 +33,8 @@ export function installPlatform(messenger: PlatformMessenger = platformMessenger
       pause: () => player.pause(true),
       stop: () => player.stop(true),
       setArtwork: (bytes) => player.setArtwork(bytes),
-      // The artwork of the track on air, found by an artwork lookup; a browser has none. The
-      // app's default artwork only stands in for it in the Media Session.
-      artwork: () => null,
+      artwork: () => player.artworkBytes(),
+      lookUpCovers: (on) => player.lookUpCovers(on),
     },
     regulator,
   );

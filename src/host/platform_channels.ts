@@ -15,6 +15,12 @@ export interface RadioPlayerEvents {
   metadata(track: string[]): void;
 }
 
+/** What the cover lookup reports to the app. */
+export interface CoverEvents {
+  /** A cover was found for the title on air: [artist, title, the cover's address]. */
+  found(found: string[]): void;
+}
+
 /** A platform's stream player, as the channels of "radio_player" reach it. */
 export interface PlatformRadioPlayer {
   /** "set": the station title and the stream; answered once the stream can be started. */
@@ -24,8 +30,13 @@ export interface PlatformRadioPlayer {
   stop(): Promise<void>;
   /** "radio_player/setArtwork": the station's artwork; no bytes clear it. */
   setArtwork(bytes: Uint8Array): void;
-  /** "radio_player/getArtwork": the current artwork's bytes, or null when there is none. */
+  /**
+   * "radio_player/getArtwork": the artwork of the title on air, its cover or else the station's,
+   * or null when there is none.
+   */
   artwork(): Uint8Array | null;
+  /** "itunes_artwork_parser": switches the cover lookup for new titles on or off. */
+  lookUpCovers(on: boolean): void;
 }
 
 /** A platform's volume regulator, on the scale 0 to 100. */
@@ -39,6 +50,7 @@ export class PlatformEventHubs {
   readonly state = new EventHub();
   readonly metadata = new EventHub();
   readonly phase = new EventHub();
+  readonly covers = new EventHub();
   readonly volume = new EventHub();
 
   readonly playerEvents: PlaybackEvents = {
@@ -47,12 +59,17 @@ export class PlatformEventHubs {
     phase: (phase) => this.phase.emit(phase),
   };
 
+  readonly coverEvents: CoverEvents = {
+    found: (found) => this.covers.emit(found),
+  };
+
   readonly volumeEvents = (level: number) => this.volume.emit(level);
 }
 
 /**
  * Registers a platform's stream player and volume regulator on the named channels: the methods of
- * "radio_player" and "volume_regulator", the event channels and the two artwork channels.
+ * "radio_player" and "volume_regulator", the event channels (the covers' among them) and the two
+ * artwork channels.
  */
 export function registerPlatformChannels(
   messenger: PlatformMessenger,
@@ -75,8 +92,8 @@ export function registerPlatformChannels(
         await player.stop();
         return null;
       case 'itunes_artwork_parser':
-        // Accepted, but there is no artwork lookup: "getArtwork" gives the station's artwork only.
         if (typeof call.arguments !== 'boolean') throw invalidArgument(call, 'a boolean');
+        player.lookUpCovers(call.arguments);
         return null;
       default:
         throw notImplemented('radio_player', call);
@@ -85,6 +102,7 @@ export function registerPlatformChannels(
   messenger.setStreamHandler('radio_player/stateEvents', hubs.state);
   messenger.setStreamHandler('radio_player/metadataEvents', hubs.metadata);
   messenger.setStreamHandler('radio_player/phaseEvents', hubs.phase);
+  messenger.setStreamHandler('radio_player/coverEvents', hubs.covers);
   messenger.setMessageHandler('radio_player/setArtwork', (bytes) => {
     player.setArtwork(bytes);
     return null;

@@ -112,6 +112,11 @@ export class PlaybackCore {
     return this.wanted === 'playing';
   }
 
+  /** The station's title as "set" gave it; it stands in for the artist of titles without one. */
+  get stationTitle(): string {
+    return this.target?.stationTitle ?? '';
+  }
+
   /** Whether a start is under way, in which the player's reports are still those of loading. */
   get isStarting(): boolean {
     return this.step === 'connecting';

@@ -4,6 +4,7 @@ import { RadioPlayer } from '../platform/radio_player';
 import { reportUncaughtError, unawaited } from '../shared/report_error';
 import { VolumeRegulator } from '../platform/volume_regulator';
 import { ChangeNotifier } from './change_notifier';
+import { RecentlyPlayed } from './recently_played_models';
 import { SmartstopService } from './timestop_models';
 
 /**
@@ -21,8 +22,10 @@ export class PlayerScreenModel extends ChangeNotifier {
   /** What the player is doing, as it last reported; undefined until its first report. */
   phase: PlaybackPhase | undefined;
   readonly smartstopService: SmartstopService;
+  /** The titles that have played, with their covers; fed from the player's events. */
+  readonly recentlyPlayed: RecentlyPlayed;
 
-  constructor() {
+  constructor(recentlyPlayed: RecentlyPlayed = new RecentlyPlayed()) {
     super();
     // The commands are handed around as plain functions (the sleep timer's onTimer, controls).
     this.play = this.play.bind(this);
@@ -31,6 +34,7 @@ export class PlayerScreenModel extends ChangeNotifier {
     this.isPlaying = false;
     this.volume = 0.0;
     this.radioPlayer = new RadioPlayer();
+    this.recentlyPlayed = recentlyPlayed;
     this.smartstopService = new SmartstopService(() => this.radioPlayer.stop());
 
     unawaited(this.radioPlayer.itunesArtworkParser());
@@ -48,7 +52,12 @@ export class PlayerScreenModel extends ChangeNotifier {
       // Stored before the wait, so every notification shows the latest list whatever order the
       // artwork replies come back in.
       this.metadata = metadata;
+      if (this._hasMetadata(metadata)) this.recentlyPlayed.played(metadata[0], metadata[1]);
       unawaited(this.radioPlayer.getArtworkImage().then(() => this.notifyListeners()));
+    }, reportUncaughtError);
+
+    this.radioPlayer.coverStream.listen(({ artist, title, address }) => {
+      this.recentlyPlayed.coverFound(artist, title, address);
     }, reportUncaughtError);
 
     this.radioPlayer.phaseStream.listen((phase) => {

@@ -1,6 +1,7 @@
 import type { ChangeNotifier } from './change_notifier';
 import { lazyEntry, type ModelEntry, valueEntry } from './model_scope';
 import { PlayerScreenModel } from './player_models';
+import { RecentlyPlayed } from './recently_played_models';
 import { TimerProvider } from './timestop_models';
 
 /** A value made at its first use and kept: every later request returns the same instance. */
@@ -17,8 +18,8 @@ export function lazyValue<T>(create: () => T): () => T {
 }
 
 /**
- * The two shared models: the run's one player model, and the sleep timer, made when a screen
- * first looks it up. The timer's `onTimer` is bound to the player's `pause` at its creation and
+ * The shared models: the run's one player model with its history of titles, and the sleep timer,
+ * made when a screen first looks it up. The timer's `onTimer` is bound to the player's `pause` at its creation and
  * bound again whenever it is handed out after the player has notified.
  */
 export function buildProviders(
@@ -27,6 +28,7 @@ export function buildProviders(
 ): ModelEntry<ChangeNotifier>[] {
   return [
     valueEntry(PlayerScreenModel, playerModel),
+    valueEntry(RecentlyPlayed, playerModel.recentlyPlayed),
     lazyEntry(TimerProvider, timerViewModel, {
       dependencies: [PlayerScreenModel],
       update: (lookup, timer) => {

@@ -57,6 +57,27 @@ function asStringList(event: StandardValue): string[] {
   });
 }
 
+/** A cover the player found for the title on air. */
+export interface FoundCover {
+  readonly artist: string;
+  readonly title: string;
+  /** The http(s) address the cover was read from. */
+  readonly address: string;
+}
+
+function asFoundCover(event: StandardValue): FoundCover {
+  if (
+    !Array.isArray(event) ||
+    event.length !== 3 ||
+    !event.every((item) => typeof item === 'string') ||
+    !/^https?:\/\//i.test(event[2] as string)
+  ) {
+    throw new TypeError('Cover event is not [artist, title, http(s) address]');
+  }
+  const [artist, title, address] = event as string[];
+  return { artist, title, address };
+}
+
 function asPhase(event: StandardValue): PlaybackPhase {
   if (!isPlaybackPhase(event)) throw new TypeError(`Phase event is not a phase: ${event}`);
   return event;
@@ -67,11 +88,13 @@ export class RadioPlayer {
   private _stateStream: EventStream<boolean> | undefined;
   private _metadataStream: EventStream<string[]> | undefined;
   private _phaseStream: EventStream<PlaybackPhase> | undefined;
+  private _coverStream: EventStream<FoundCover> | undefined;
 
   private readonly _channel = new MethodChannel('radio_player');
   private readonly _stateEvents = new EventChannel('radio_player/stateEvents');
   private readonly _metadataEvents = new EventChannel('radio_player/metadataEvents');
   private readonly _phaseEvents = new EventChannel('radio_player/phaseEvents');
+  private readonly _coverEvents = new EventChannel('radio_player/coverEvents');
   private readonly _setArtwork = new BinaryMessageChannel('radio_player/setArtwork');
   private readonly _getArtwork = new BinaryMessageChannel('radio_player/getArtwork');
 
@@ -123,6 +146,15 @@ export class RadioPlayer {
   get metadataStream(): EventStream<string[]> {
     this._metadataStream ??= this._metadataEvents.receiveBroadcastStream().map(asStringList);
     return this._metadataStream;
+  }
+
+  /**
+   * The covers the player's lookup finds, each for the title on air when it was found (after
+   * that title's metadata). One shared stream.
+   */
+  get coverStream(): EventStream<FoundCover> {
+    this._coverStream ??= this._coverEvents.receiveBroadcastStream().map(asFoundCover);
+    return this._coverStream;
   }
 
   /** What the player is doing, a change at a time (see `PlaybackPhase`). One shared stream. */

@@ -1,6 +1,7 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- a require in a function defers the module */
 import type * as AboutScreens from './about_screens';
 import type * as ChatChunk from './chat_chunk';
+import type * as RecentlyPlayedScreens from './recently_played_screens';
 import type * as SleepTimerScreens from './sleeptimer_screens';
 
 // The pages that load on first use; the browser build (on_demand.web) fetches each as a chunk of
@@ -18,4 +19,8 @@ export async function loadChatScreens(): Promise<typeof ChatChunk> {
 
 export async function loadSleepTimerScreens(): Promise<typeof SleepTimerScreens> {
   return require('./sleeptimer_screens');
+}
+
+export async function loadRecentlyPlayedScreens(): Promise<typeof RecentlyPlayedScreens> {
+  return require('./recently_played_screens');
 }

@@ -17,6 +17,10 @@ function TimerStub() {
   return <Text>Sleep timer page</Text>;
 }
 
+function HistoryStub() {
+  return <Text>Recently played page</Text>;
+}
+
 const glyph = (name: keyof typeof MaterialIcons.glyphMap) =>
   String.fromCodePoint(Number(MaterialIcons.getRawGlyphMap()[name]));
 
@@ -42,6 +46,7 @@ async function renderHome() {
         <Stack.Navigator initialRouteName="/">
           <Stack.Screen name="/" component={PlayerScreen} options={{ headerShown: false }} />
           <Stack.Screen name="/timer" component={TimerStub} />
+          <Stack.Screen name="RecentlyPlayed" component={HistoryStub} />
         </Stack.Navigator>
       </NavigationContainer>
     </ModelScope>,
@@ -121,6 +126,7 @@ describe('what the player is doing', () => {
     const button = screen.getByRole('button', { name });
     if (busy) expect(button).toBeBusy();
     else expect(button).not.toBeBusy();
+    // The spinner is only the button's look: hidden from screen readers, which hear "busy".
     const spinner = within(button).queryByTestId('control-busy', { includeHiddenElements: true });
     expect(spinner !== null).toBe(busy);
   });
@@ -247,6 +253,57 @@ describe('title block', () => {
   });
 });
 
+describe('the title lines open recently played', () => {
+  const HINT = 'Opens recently played';
+
+  test.each<[string, (string | boolean | string[])[][], string]>([
+    ['before any metadata', [], `${stationProfile.stationName}, ${stationProfile.stationName}`],
+    [
+      'with the artist and title on air',
+      [['radio_player/metadataEvents', ['Nina Vale', 'Harbour Lights']]],
+      'Nina Vale, Harbour Lights',
+    ],
+    [
+      'with an empty title, the artist alone',
+      [['radio_player/metadataEvents', ['Nina Vale', '']]],
+      'Nina Vale',
+    ],
+    [
+      'while reconnecting, the state line',
+      [
+        ['radio_player/metadataEvents', ['Nina Vale', 'Harbour Lights']],
+        ['radio_player/phaseEvents', 'reconnecting'],
+      ],
+      `${stationProfile.stationName}, Reconnecting…`,
+    ],
+    [
+      'while off the air, the state line',
+      [['radio_player/phaseEvents', 'offAir']],
+      `${stationProfile.stationName}, The station is off the air. Trying again…`,
+    ],
+  ])('%s: a button named with what it shows, with its hint', async (_, events, name) => {
+    const { platform } = await renderHome();
+    for (const [channel, value] of events) await emit(platform, channel as string, value);
+    const button = screen.getByRole('button', { name });
+    expect(button).toHaveProp('accessibilityHint', HINT);
+    // It holds the lines themselves: the layout is the one without the button.
+    expect(within(button).getByTestId('artist')).toBeOnTheScreen();
+    expect(
+      screen
+        .getAllByRole('button', { name: /./ })
+        .filter((b) => b.props.accessibilityHint === HINT),
+    ).toHaveLength(1);
+  });
+
+  test('a tap pushes the recently played page', async () => {
+    const { platform } = await renderHome();
+    await emit(platform, 'radio_player/metadataEvents', ['Nina Vale', 'Harbour Lights']);
+    await fireEvent.press(screen.getByRole('button', { name: 'Nina Vale, Harbour Lights' }));
+    await settle();
+    expect(screen.getByText('Recently played page')).toBeOnTheScreen();
+  });
+});
+
 describe('volume slider', () => {
   test.each([
     [49.5, '50'],
@@ -330,7 +387,7 @@ describe('volume slider', () => {
   });
 });
 
-test('the page reads in screen order: the top bar first, then the title, the volume, the links and play', async () => {
+test('the page reads in screen order: the top bar first, then what plays, the volume, the links and play', async () => {
   await renderHome();
   // The host views that carry a label (the controls', and the ticker's whole title), in the order
   // of the page.
@@ -340,6 +397,8 @@ test('the page reads in screen order: the top bar first, then the title, the vol
   expect(controls.map((node) => node.props.accessibilityLabel)).toEqual([
     'Open navigation menu',
     'Sleep timer',
+    `${stationProfile.stationName}, ${stationProfile.stationName}`,
+    // The ticker inside it, named with its whole title.
     stationProfile.stationName,
     'Volume',
     'Facebook',

@@ -36,6 +36,7 @@ import {
 import { unawaited } from '../shared/report_error';
 import { FadingLine } from '../widgets/fading_line';
 import { IconButton } from '../widgets/icon_button';
+import { LabelledButton } from '../widgets/labelled_button';
 import { MarqueeText } from '../widgets/marquee_text';
 import { PhaseAnnouncer } from '../widgets/phase_announcer';
 import { type SliderScale, sliderKeyHandler } from '../widgets/slider_keys';
@@ -224,34 +225,43 @@ export function PlayerScreen() {
   function _builStreamTitle() {
     const track = viewModel.track;
     const phase = viewModel.phase;
-    if (isOutage(phase)) {
-      // Nothing on air: the last title would scroll as if it were; it comes back with the stream.
-      return (
-        <View style={styles.titleBlock}>
-          <FadingLine text={stationProfile.stationName} testID="artist" {...ARTIST_LINE} />
-          <View testID="track-gap" style={styles.trackGap} />
-          <Text testID="playback-status" style={styles.track}>
-            {PHASE_TEXTS[phase]}
-          </Text>
-        </View>
-      );
-    }
+    // Nothing on air: the last title would scroll as if it were; it comes back with the stream.
+    const outage = isOutage(phase);
+    const artist = outage ? stationProfile.stationName : viewModel.artist;
+    const second = outage ? PHASE_TEXTS[phase] : track;
     return (
-      <View style={styles.titleBlock}>
-        <FadingLine text={viewModel.artist} testID="artist" {...ARTIST_LINE} />
-        {track !== '' && (
+      // The artist and title lines are the way to what played before; a screen reader still
+      // hears them, as the button's name.
+      <LabelledButton
+        testID="now-playing"
+        label={second === '' ? artist : `${artist}, ${second}`}
+        hint="Opens recently played"
+        onPress={() => navigation.dispatch(StackActions.push('RecentlyPlayed'))}
+        style={styles.titleBlock}
+      >
+        <FadingLine text={artist} testID="artist" {...ARTIST_LINE} />
+        {outage ? (
           <>
             <View testID="track-gap" style={styles.trackGap} />
-            <MarqueeText
-              testID="track-ticker"
-              text={track}
-              style={styles.track}
-              velocity={30}
-              blankSpace={20}
-            />
+            <Text testID="playback-status" style={styles.track}>
+              {second}
+            </Text>
           </>
+        ) : (
+          track !== '' && (
+            <>
+              <View testID="track-gap" style={styles.trackGap} />
+              <MarqueeText
+                testID="track-ticker"
+                text={track}
+                style={styles.track}
+                velocity={30}
+                blankSpace={20}
+              />
+            </>
+          )
         )}
-      </View>
+      </LabelledButton>
     );
   }
 

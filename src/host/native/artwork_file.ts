@@ -10,8 +10,8 @@ const EXTENSIONS: Record<string, string> = {
 };
 
 /**
- * The station's artwork for the lock screen, which takes images by address only: the bytes are
- * written to a file in the app's cache. Every image gets a file of its own, because iOS keeps
+ * Artwork for the lock screen, which takes images by address only: the bytes are written to a
+ * file in a folder of the app's cache. Every image gets a file of its own, because iOS keeps
  * showing the image it has loaded for an address.
  */
 export class ArtworkFile {
@@ -19,6 +19,9 @@ export class ArtworkFile {
   private written: File | undefined;
   private writes = 0;
   private folder: Directory | undefined;
+
+  /** Each artwork file has a folder of its own: the station's artwork, the covers. */
+  constructor(private readonly folderName = 'station-artwork') {}
 
   /** The bytes of the artwork last given, or null when there is none. */
   current(): Uint8Array | null {
@@ -55,7 +58,7 @@ export class ArtworkFile {
   private artworkFolder(): Directory {
     if (!this.folder) {
       // Files of an earlier run are no longer shown anywhere.
-      const folder = new Directory(Paths.cache, 'station-artwork');
+      const folder = new Directory(Paths.cache, this.folderName);
       if (folder.exists) folder.delete();
       folder.create({ intermediates: true });
       this.folder = folder;

@@ -6,16 +6,20 @@ import {
   createAudioPlayer,
 } from 'expo-audio';
 
+import { isOutage, type PlaybackPhase } from '../../constants/playback_phase';
 import type { StandardValue } from '../../platform/channels';
 import { reportUncaughtError } from '../../shared/report_error';
+import type { Cover, CoverLookup } from '../cover_lookup';
 import {
   type NowPlaying,
   type PlaybackEvents,
   PlaybackCore,
   type ReleaseReason,
 } from '../playback_core';
+import type { CoverEvents } from '../platform_channels';
 import { StatusPageTitles } from '../status_page_titles';
 import type { StreamTarget } from '../stream_target';
+import { TrackCovers } from '../track_covers';
 import { ArtworkFile } from './artwork_file';
 import { applyPlaybackSession } from './playback_session';
 
@@ -27,6 +31,12 @@ export const STATUS_INTERVAL_MS = 1000;
  * data without saying so, which counts as a stall.
  */
 export const SILENCE_LIMIT_MS = 5 * STATUS_INTERVAL_MS;
+
+/** The cover lookup of a player and where it reports the covers it finds. */
+export interface PlayerCovers {
+  readonly lookup?: CoverLookup;
+  readonly events?: CoverEvents;
+}
 
 /** Whether a player that does not play has been paused rather than failed or emptied. */
 function isReady(status: AudioStatus): boolean {
@@ -43,6 +53,9 @@ function isReady(status: AudioStatus): boolean {
  * Every start, whether from the app, the lock screen, a headset or the system resuming after a
  * call, opens a new connection. "stop" also closes the connection and takes the controls off the
  * lock screen; after "pause" they stay, so that the listener can resume from there.
+ *
+ * The lock screen shows the cover of the title on air once the lookup has found it, and the
+ * station's artwork until then, when there is none, and while the stream is down.
  */
 export class NativeRadioPlayer {
   private readonly core: PlaybackCore;
@@ -55,12 +68,22 @@ export class NativeRadioPlayer {
   private offline = false;
   private artworkUrl: string | undefined;
   private readonly artwork = new ArtworkFile();
+  private readonly covers: TrackCovers;
+  private readonly coverFile = new ArtworkFile('cover-artwork');
+  /** The cover whose file is written, and the file's address. */
+  private coverShown: { cover: Cover; url: string } | undefined;
+  private phase: PlaybackPhase = 'stopped';
 
   /** Sets the playback session at once; make the volume regulator first (see playback_session). */
-  constructor(events: PlaybackEvents) {
+  constructor(events: PlaybackEvents, { lookup, events: coverEvents }: PlayerCovers = {}) {
+    this.covers = new TrackCovers(lookup, {
+      changed: () => this.coverChanged(),
+      found: ([artist, title], address) => coverEvents?.found([artist, title, address]),
+    });
     this.core = new PlaybackCore(
       {
         prepare: async (target) => {
+          this.covers.forget();
           this.titles = new StatusPageTitles(target.streamUrl, (text) => this.core.title(text));
           this.player ??= this.createPlayer();
         },
@@ -70,10 +93,21 @@ export class NativeRadioPlayer {
           if (this.lockScreenActive)
             this.player?.updateLockScreenMetadata(this.metadata(nowPlaying));
         },
-        // The lock screen takes its play state from the player itself.
-        showPhase: () => {},
+        // The lock screen takes its play state from the player itself; the phase only decides
+        // whether the cover of the last title still belongs there.
+        showPhase: (phase) => {
+          this.phase = phase;
+        },
       },
-      events,
+      {
+        state: (playing) => events.state(playing),
+        phase: (phase) => events.phase(phase),
+        // The app has the title at once; its cover follows when the lookup finds one.
+        metadata: (track) => {
+          events.metadata(track);
+          this.covers.track([track[0], track[1]], this.core.stationTitle);
+        },
+      },
       applyPlaybackSession(),
     );
     NetInfo.addEventListener((state) => {
@@ -108,16 +142,46 @@ export class NativeRadioPlayer {
       .then((url) => {
         if (url === null) return;
         this.artworkUrl = url;
-        if (this.lockScreenActive) {
-          this.player?.updateLockScreenMetadata(this.metadata(this.core.nowPlaying()));
-        }
+        this.showOnLockScreen();
       })
       .catch(reportUncaughtError);
   }
 
-  /** "radio_player/getArtwork": the artwork the lock screen shows, the one "setArtwork" gave. */
+  /**
+   * "radio_player/getArtwork": the artwork of the title on air, its cover once found, or else the
+   * one "setArtwork" gave.
+   */
   artworkBytes(): Uint8Array | null {
-    return this.artwork.current();
+    const cover = this.covers.current();
+    return cover ? new Uint8Array(cover.bytes) : this.artwork.current();
+  }
+
+  /** "itunes_artwork_parser": looks up the covers of new titles, or stops doing so. */
+  lookUpCovers(on: boolean): void {
+    this.covers.setEnabled(on);
+  }
+
+  private coverChanged(): void {
+    const cover = this.covers.current();
+    if (!cover) {
+      this.showOnLockScreen();
+      return;
+    }
+    // The lock screen takes images by address only.
+    this.coverFile
+      .replace(cover.bytes)
+      .then((url) => {
+        if (typeof url !== 'string' || this.covers.current() !== cover) return;
+        this.coverShown = { cover, url };
+        this.showOnLockScreen();
+      })
+      .catch(reportUncaughtError);
+  }
+
+  private showOnLockScreen(): void {
+    if (this.lockScreenActive) {
+      this.player?.updateLockScreenMetadata(this.metadata(this.core.nowPlaying()));
+    }
   }
 
   private createPlayer(): AudioPlayer {
@@ -226,7 +290,11 @@ export class NativeRadioPlayer {
       artist: nowPlaying.artist,
       albumTitle: nowPlaying.album,
     };
-    if (this.artworkUrl !== undefined) metadata.artworkUrl = this.artworkUrl;
+    const cover = this.coverShown;
+    const showsCover =
+      cover !== undefined && cover.cover === this.covers.current() && !isOutage(this.phase);
+    const artworkUrl = showsCover ? cover.url : this.artworkUrl;
+    if (artworkUrl !== undefined) metadata.artworkUrl = artworkUrl;
     return metadata;
   }
 }

@@ -1,4 +1,5 @@
 import type { PlaybackPhase } from '../../constants/playback_phase';
+import { FakeAudio, FakeMetadata, FakeSession } from '../../../test/page_parts';
 import { STALL_GRACE_MS } from '../reconnect_backoff';
 import type { StreamHooks } from './live_stream';
 import { MediaSessionPublisher } from './media_session.web';
@@ -7,37 +8,8 @@ import { sessionStateOf, WebRadioPlayer } from './web_radio_player';
 // Loaded through the live stream, which is replaced here; its module is published as ES only.
 jest.mock('icecast-metadata-stats', () => ({ __esModule: true, default: class {} }));
 
-// The browser's player with the page's parts it maps replaced by small stand-ins: an audio
-// element that only holds its flags and sends the events a test gives it, a Media Session that
-// records what it is shown, and a stream connection that plays nothing.
-
-class FakeAudio extends EventTarget {
-  paused = true;
-  ended = false;
-  error: { code: number } | null = null;
-
-  /** The element changes as the browser would change it, then sends the event. */
-  send(type: 'playing' | 'waiting' | 'pause' | 'play', flags: Partial<FakeAudio> = {}): void {
-    Object.assign(this, flags);
-    this.dispatchEvent(new Event(type));
-  }
-}
-
-class FakeSession {
-  metadata: { title: string; artist: string; album: string; artwork: unknown[] } | null = null;
-  playbackState: MediaSessionPlaybackState = 'none';
-  readonly actions = new Map<string, () => void>();
-  setActionHandler(action: string, handler: (() => void) | null): void {
-    if (handler) this.actions.set(action, handler);
-    else this.actions.delete(action);
-  }
-}
-
-class FakeMetadata {
-  constructor(init: object) {
-    Object.assign(this, init);
-  }
-}
+// The browser's player with the page's parts it maps replaced by small stand-ins (an audio
+// element, a Media Session: test/page_parts) and a stream connection that plays nothing.
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();

@@ -1,9 +1,12 @@
-import type { PlaybackPhase } from '../../constants/playback_phase';
+import { isOutage, type PlaybackPhase } from '../../constants/playback_phase';
 import type { StandardValue } from '../../platform/channels';
 import { imageTypeOf } from '../../shared/image_type';
 import { reportUncaughtError } from '../../shared/report_error';
+import type { Cover, CoverLookup } from '../cover_lookup';
 import { type PlaybackEvents, PlaybackCore } from '../playback_core';
+import type { CoverEvents } from '../platform_channels';
 import { titleSourceFor } from '../stream_target';
+import { TrackCovers } from '../track_covers';
 import { LiveStream } from './live_stream';
 import { MediaSessionPublisher } from './media_session.web';
 
@@ -32,7 +35,13 @@ export interface WebPlayerOptions {
   readonly network?: EventTarget;
   /** Opens the stream's connection; tests give one that plays nothing. */
   readonly openStream?: (...args: ConstructorParameters<typeof LiveStream>) => PageStream;
+  /** Looks up the covers of the titles; none: the Media Session shows the station's artwork. */
+  readonly coverLookup?: CoverLookup;
+  /** Where the covers found are reported. */
+  readonly coverEvents?: CoverEvents;
 }
+
+type SessionArtwork = { readonly src: string; readonly type: string };
 
 /**
  * The browser's stream player behind "radio_player": the live stream in the page's audio element
@@ -44,11 +53,19 @@ export interface WebPlayerOptions {
  * (a paused live stream only goes stale, and Icecast drops a listener that stops reading); a later
  * "play" reconnects at the live edge. They differ in the Media Session: a paused session keeps its
  * controls, a stopped one shows none.
+ *
+ * The Media Session shows the cover of the title on air once the lookup has found it, and the
+ * station's artwork until then, when there is none, and while the stream is down.
  */
 export class WebRadioPlayer {
   private readonly core: PlaybackCore;
   private stream: PageStream | undefined;
-  private artwork: { src: string; type: string } | undefined;
+  private artwork: SessionArtwork | undefined;
+  private stationBytes: Uint8Array | null = null;
+  private readonly covers: TrackCovers;
+  /** The cover as the Media Session is given it, made when it is first shown. */
+  private coverArtwork: (SessionArtwork & { readonly cover: Cover }) | undefined;
+  private phase: PlaybackPhase = 'stopped';
 
   private readonly session: MediaSessionPublisher;
 
@@ -60,12 +77,19 @@ export class WebRadioPlayer {
       pageOrigin = globalThis.location?.origin ?? '',
       network = globalThis.window,
       openStream = (...args) => new LiveStream(...args),
+      coverLookup,
+      coverEvents,
     }: WebPlayerOptions = {},
   ) {
     this.session = session;
+    this.covers = new TrackCovers(coverLookup, {
+      changed: () => this.session.show({ ...this.core.nowPlaying(), artwork: this.shownArtwork() }),
+      found: ([artist, title], address) => coverEvents?.found([artist, title, address]),
+    });
     this.core = new PlaybackCore(
       {
         prepare: async (target) => {
+          this.covers.forget();
           const old = this.stream;
           this.stream = undefined;
           await old?.dispose();
@@ -84,10 +108,22 @@ export class WebRadioPlayer {
         },
         start: async () => this.stream?.connect(),
         release: async () => this.stream?.release(),
-        showNowPlaying: (nowPlaying) => session.show({ ...nowPlaying, artwork: this.artwork }),
-        showPhase: (phase) => session.setPlaybackState(sessionStateOf(phase)),
+        showNowPlaying: (nowPlaying) =>
+          session.show({ ...nowPlaying, artwork: this.shownArtwork() }),
+        showPhase: (phase) => {
+          this.phase = phase;
+          session.setPlaybackState(sessionStateOf(phase));
+        },
       },
-      events,
+      {
+        state: (playing) => events.state(playing),
+        phase: (phase) => events.phase(phase),
+        // The app has the title at once; its cover follows when the lookup finds one.
+        metadata: (track) => {
+          events.metadata(track);
+          this.covers.track([track[0], track[1]], this.core.stationTitle);
+        },
+      },
     );
     // A released element is paused at once; its late "playing" is no sound.
     this.on('playing', () => !audio.paused && this.core.started());
@@ -122,10 +158,11 @@ export class WebRadioPlayer {
     return this.core.stop(fromApp);
   }
 
-  /** "radio_player/setArtwork": the artwork shown in the Media Session; no bytes clears it. */
+  /** "radio_player/setArtwork": the station's artwork in the Media Session; no bytes clears it. */
   setArtwork(bytes: Uint8Array): void {
     if (this.artwork) URL.revokeObjectURL(this.artwork.src);
     this.artwork = undefined;
+    this.stationBytes = bytes.length > 0 ? new Uint8Array(bytes) : null;
     if (bytes.length > 0) {
       const type = imageTypeOf(bytes);
       this.artwork = {
@@ -133,7 +170,37 @@ export class WebRadioPlayer {
         type,
       };
     }
-    this.session.show({ ...this.core.nowPlaying(), artwork: this.artwork });
+    this.session.show({ ...this.core.nowPlaying(), artwork: this.shownArtwork() });
+  }
+
+  /**
+   * "radio_player/getArtwork": the artwork of the title on air, its cover once found, or else the
+   * one "setArtwork" gave.
+   */
+  artworkBytes(): Uint8Array | null {
+    const bytes = this.covers.current()?.bytes ?? this.stationBytes;
+    return bytes && new Uint8Array(bytes);
+  }
+
+  /** "itunes_artwork_parser": looks up the covers of new titles, or stops doing so. */
+  lookUpCovers(on: boolean): void {
+    this.covers.setEnabled(on);
+  }
+
+  /** The cover of the title on air while the stream is up, else the station's artwork. */
+  private shownArtwork(): SessionArtwork | undefined {
+    const cover = this.covers.current();
+    if (this.coverArtwork && this.coverArtwork.cover !== cover) {
+      URL.revokeObjectURL(this.coverArtwork.src);
+      this.coverArtwork = undefined;
+    }
+    if (!cover || isOutage(this.phase)) return this.artwork;
+    this.coverArtwork ??= {
+      cover,
+      src: URL.createObjectURL(new Blob([new Uint8Array(cover.bytes)], { type: cover.type })),
+      type: cover.type,
+    };
+    return { src: this.coverArtwork.src, type: this.coverArtwork.type };
   }
 
   private onElementPause(): void {

@@ -1,0 +1,136 @@
+/** The part of a key-value store (AsyncStorage, the browser's storage) the cache keeps itself in. */
+export interface KeyValueStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+}
+
+/** How many titles the cache remembers; the one used longest ago goes first. */
+export const COVER_CACHE_LIMIT = 200;
+
+const STORE_KEY = 'coverCache';
+const FORMAT = 1;
+
+/**
+ * What the cover lookup found for each title: the cover's address, or null for no match. Kept in
+ * the store across launches, at most `limit` titles, the least recently used dropped first.
+ * Failures are not kept: the next time the title plays it is looked up again.
+ */
+export class CoverCache {
+  private readonly entries = new Map<string, string | null>();
+  private loading: Promise<void> | undefined;
+  private writing: Promise<void> = Promise.resolve();
+  private dirty = false;
+  /** A store that fails once will fail again: the log says so once. */
+  private storeFailed = false;
+
+  constructor(
+    private readonly store: KeyValueStore,
+    /** Whether a stored address may still be used (what is stored may have been tampered with). */
+    private readonly usable: (address: string) => boolean,
+    private readonly limit = COVER_CACHE_LIMIT,
+    private readonly log: (line: string) => void = console.warn,
+  ) {}
+
+  /** Reads what the store holds, once; a store that fails or holds nonsense gives an empty cache. */
+  load(): Promise<void> {
+    this.loading ??= this.read();
+    return this.loading;
+  }
+
+  /** The address, null for a title known to have no cover, undefined for one not known. */
+  get(key: string): string | null | undefined {
+    if (!this.entries.has(key)) return undefined;
+    const value = this.entries.get(key) ?? null;
+    // Moved to the end: the most recently used.
+    this.entries.delete(key);
+    this.entries.set(key, value);
+    return value;
+  }
+
+  set(key: string, address: string | null): void {
+    this.entries.delete(key);
+    this.entries.set(key, address);
+    this.trim();
+    this.save();
+  }
+
+  delete(key: string): void {
+    if (this.entries.delete(key)) this.save();
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  /** Resolves once what has been changed so far has reached the store (or failed to). */
+  flushed(): Promise<void> {
+    return this.writing;
+  }
+
+  private async read(): Promise<void> {
+    let text: string | null;
+    try {
+      text = await this.store.getItem(STORE_KEY);
+    } catch (error) {
+      this.log(`The cover cache could not be read, so it starts empty: ${String(error)}`);
+      return;
+    }
+    const stored = parseStored(text);
+    // Titles looked up while the store was being read are newer than what it holds.
+    const newer = [...this.entries];
+    this.entries.clear();
+    for (const [key, address] of stored) {
+      if (address === null || this.usable(address)) this.entries.set(key, address);
+    }
+    for (const [key, address] of newer) {
+      this.entries.delete(key);
+      this.entries.set(key, address);
+    }
+    this.trim();
+  }
+
+  private trim(): void {
+    for (const key of this.entries.keys()) {
+      if (this.entries.size <= this.limit) break;
+      this.entries.delete(key);
+    }
+  }
+
+  /** Writes the whole cache after the write under way, if any; changes meanwhile join it. */
+  private save(): void {
+    if (this.dirty) return;
+    this.dirty = true;
+    this.writing = this.writing.then(async () => {
+      this.dirty = false;
+      const text = JSON.stringify({ format: FORMAT, entries: [...this.entries] });
+      try {
+        await this.store.setItem(STORE_KEY, text);
+      } catch (error) {
+        // Kept in memory for this run; a later change tries again.
+        if (!this.storeFailed) this.log(`The cover cache could not be stored: ${String(error)}`);
+        this.storeFailed = true;
+      }
+    });
+  }
+}
+
+/** The entries of a stored cache, oldest first; anything malformed is left out. */
+function parseStored(text: string | null): [string, string | null][] {
+  if (text === null) return [];
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (typeof value !== 'object' || value === null) return [];
+  const { format, entries } = value as { format?: unknown; entries?: unknown };
+  if (format !== FORMAT || !Array.isArray(entries)) return [];
+  return entries.filter(
+    (entry): entry is [string, string | null] =>
+      Array.isArray(entry) &&
+      entry.length === 2 &&
+      typeof entry[0] === 'string' &&
+      (entry[1] === null || typeof entry[1] === 'string'),
+  );
+}
