@@ -1,6 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { ScrollView } from 'react-native';
 
+import { fakeReducedMotion } from '../../test/reduced_motion';
 import { profileStore } from '../services/profile_store';
 import {
   advance,
@@ -153,6 +154,21 @@ test('after the first page the area scrolls ease-in over 300 ms to 200 beyond th
   expect(lastScroll()).toEqual({ y: 500, animated: false });
   await advance(1_000);
   expect(lastScroll()).toEqual({ y: 500, animated: false });
+});
+
+test('with reduced motion asked for, the area jumps to the end instead of scrolling', async () => {
+  fakeReducedMotion(true);
+  try {
+    await openChat();
+    await layOut(500, 800);
+    await answerPage(1, 200, pageReply([received('b'), received('a')], 2), () => true);
+    await layOut(500, 2_000);
+    await advance(1_100);
+    // One frame, already at the end of the content as laid out (1500): no step between.
+    expect(scrollTo.mock.calls.map(([to]) => to)).toEqual([{ y: 1500, animated: false }]);
+  } finally {
+    fakeReducedMotion(false);
+  }
 });
 
 test.each([

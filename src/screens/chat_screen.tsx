@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { Image } from 'expo-image';
-import { memo } from 'react';
+import { memo, useEffect } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -29,6 +29,7 @@ import { profileStore } from '../services/profile_store';
 import { ChatBubble } from '../widgets/chat_bubble';
 import { FilledTextField } from '../widgets/filled_text_field';
 import { PageTopBar } from '../widgets/page_top_bar';
+import { useReducedMotion } from '../widgets/accessibility_settings';
 import { ScrollController } from '../widgets/scroll_controller';
 import { PageState, usePageState } from './page_state';
 
@@ -69,6 +70,12 @@ function _isReceived(record: MessageRecord): boolean {
 
 /** The chat page's view state and the loading and posting that change it. */
 class ChatScreenState extends PageState {
+  /** The system's reduced-motion setting, as the page last rendered with it. */
+  private reduceMotion = false;
+
+  followReducedMotion(reduce: boolean): void {
+    this.reduceMotion = reduce;
+  }
   isSending = false;
   isLoading = false;
   userName = '';
@@ -242,7 +249,11 @@ class ChatScreenState extends PageState {
 
   private _scrollBeyondEnd(durationMs: number): void {
     const controller = this.scrollController;
-    controller.animateTo(controller.maxOffset + SCROLL_BEYOND_END, durationMs);
+    // Where the system asks for reduced motion the list jumps there instead.
+    controller.animateTo(
+      controller.maxOffset + SCROLL_BEYOND_END,
+      this.reduceMotion ? 0 : durationMs,
+    );
   }
 }
 
@@ -339,6 +350,8 @@ const MessageBlock = memo(
 export function ChatScreen() {
   const navigation = useNavigation();
   const state = usePageState(() => new ChatScreenState());
+  const reduceMotion = useReducedMotion();
+  useEffect(() => state.followReducedMotion(reduceMotion), [state, reduceMotion]);
   const dimensions = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const areaHeight = dimensions.height / 1.26;
