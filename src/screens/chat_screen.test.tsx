@@ -165,7 +165,7 @@ test('with reduced motion asked for, the area jumps to the end instead of scroll
     await layOut(500, 2_000);
     await advance(1_100);
     // One frame, already at the end of the content as laid out (1500): no step between.
-    expect(scrollTo.mock.calls.map((call) => call[0])).toEqual([{ y: 1500, animated: false }]);
+    expect(scrollTo.mock.calls).toEqual([[{ y: 1500, animated: false }]]);
   } finally {
     fakeReducedMotion(false);
   }
