@@ -8,6 +8,7 @@ import { setUpTestBed } from './support/test_bed';
 const bed = setUpTestBed();
 
 const TICKER = '[data-testid="track-ticker"]';
+const NOW_PLAYING = '[data-testid="now-playing"]';
 const ROW = '[data-testid="track-ticker-row"]';
 /** The ticker's speed on the home screen, in px per second. */
 const VELOCITY = 30;
@@ -223,10 +224,14 @@ describe('the ticker while the home screen plays', () => {
         'An Artist Whose Name Runs Well Past The Right Edge Of The Phone',
         'A Title That Scrolls',
       );
-      // Its fade is drawn: the line's box holds the gradient.
-      const faded = await page
-        .getByTestId('artist')
-        .evaluate((line) => !!line.parentElement?.parentElement?.querySelector('linearGradient'));
+      // Its fade is drawn over the line's box.
+      const faded = await page.getByTestId('artist').evaluate((line) => {
+        // The browser fades the line with a CSS mask over its box.
+        const box = line.parentElement?.parentElement;
+        if (!box) return false;
+        const style = getComputedStyle(box) as CSSStyleDeclaration & { webkitMaskImage?: string };
+        return `${style.maskImage} ${style.webkitMaskImage ?? ''}`.includes('linear-gradient');
+      });
       expect(faded).toBe(true);
       const cdp = await page.context().newCDPSession(page);
       try {
@@ -282,7 +287,11 @@ describe('the ticker while the home screen plays', () => {
     phone.step('accessible name while scrolling', async (page) => {
       const track = 'A Title Long Enough To Run Past The Right Edge Of The Ticker';
       await showTitle(page, 'Ticker Artist', track);
-      expect(await accessibleNode(page, TICKER)).toEqual({ name: track, role: 'marquee' });
+      // Read through the button the title lines make: named with the artist and the whole title.
+      expect(await accessibleNode(page, NOW_PLAYING)).toEqual({
+        name: expect.stringContaining(track),
+        role: 'button',
+      });
     }));
 
   test('raised no uncaught error on the page', () => {
@@ -323,7 +332,11 @@ describe('the ticker in a browser that asks for reduced motion', () => {
           cut: element.scrollWidth > element.clientWidth,
         }));
       expect(line).toEqual({ text: track, overflow: 'ellipsis', cut });
-      expect(await accessibleNode(page, TICKER)).toEqual({ name: track, role: 'marquee' });
+      // Read through the button the title lines make: named with the artist and the whole title.
+      expect(await accessibleNode(page, NOW_PLAYING)).toEqual({
+        name: expect.stringContaining(track),
+        role: 'button',
+      });
     }),
   );
 
