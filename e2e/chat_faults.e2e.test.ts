@@ -13,7 +13,7 @@ import {
   backToHome,
   chatFromDrawer,
   messageRow,
-  PICTURE_FIXTURE,
+  pickPicture,
   register,
   REGISTER_PATH,
   waitForPage,
@@ -162,10 +162,7 @@ const REQUESTS: readonly FaultyRequest[] = [
     async prepare({ page }) {
       await chatFromDrawer(page);
       await waitForPage(page, 'Create Profile');
-      const chooser = page.waitForEvent('filechooser');
-      await button(page, 'Pick a photo').tap();
-      await (await chooser).setFiles(PICTURE_FIXTURE);
-      await page.getByRole('img', { name: 'Profile photo' }).waitFor();
+      await pickPicture(page);
       picked = await pictureSource(page);
       expect(picked).toBeTruthy();
       await field(page, 'Write your name here').fill('Ana');

@@ -41,14 +41,32 @@ export async function backToHome(page: Page): Promise<void> {
 }
 
 /**
+ * Picks the fixture through the picker's file input and waits until the page shows it alone:
+ * a picture picked over an earlier one cross-fades, and both stand for a moment.
+ */
+export async function pickPicture(page: Page): Promise<void> {
+  const photos = page.getByRole('img', { name: 'Profile photo' });
+  const before = await photos.evaluateAll((images) =>
+    images.map((image) => image.getAttribute('src')),
+  );
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Pick a photo' }).tap();
+  await (await chooser).setFiles(PICTURE_FIXTURE);
+  await eventually(async () => {
+    const shown = await photos.evaluateAll((images) =>
+      images.map((image) => image.getAttribute('src')),
+    );
+    expect(shown).toHaveLength(1);
+    expect(before).not.toContain(shown[0]);
+  });
+}
+
+/**
  * On the registration page: picks the fixture through the picker's file input, types `name`,
  * presses "Done" and returns what the backend answered. The chat opens after it.
  */
 export async function register(page: Page, name: string): Promise<Registration> {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Pick a photo' }).tap();
-  await (await chooser).setFiles(PICTURE_FIXTURE);
-  await page.getByRole('img', { name: 'Profile photo' }).waitFor();
+  await pickPicture(page);
 
   await page.getByRole('textbox', { name: 'Write your name here' }).fill(name);
   const reply = page.waitForResponse(
