@@ -40,8 +40,8 @@ const REPEAT_DCL_GOAL = 0.5;
 const ICECAST_WARM_MS = 10_000;
 /** How long the sampled app run stays open after first audio, for the scripts it loads late. */
 const SCRIPT_SETTLE_MS = 2000;
-/** Openings of the chat on its long history. */
-const CHAT_RUNS = 5;
+/** Openings of the chat on each of its histories. */
+const CHAT_RUNS = 3;
 
 const artifactsDir = path.join(__dirname, '.artifacts');
 
@@ -237,7 +237,7 @@ async function main(): Promise<void> {
 
     const scripts = await startupScriptReport(sameBuild, sampled!);
     const bundle = await bundleReport(sameBuild);
-    console.log(`Chat cost: ${CHAT_RUNS} openings on a long history ...`);
+    console.log(`Chat cost: ${CHAT_RUNS} openings on each history ...`);
     const chatCost = await measureChatCost(browser, {
       appUrl: `${station.url}/`,
       chatPort,

@@ -4,7 +4,7 @@
 // talks to the stand-in.
 import type { Page, Request } from 'playwright-core';
 
-import { chatTimeLimits } from '../src/services/chat_time_limits';
+import { CHAT_POLL_INTERVAL_MS, chatTimeLimits } from '../src/services/chat_time_limits';
 import { MESSAGE_PAGE_PATH, SEND_MESSAGE_PATH } from '../station/chat/server';
 
 import { waitUntilPlaying } from './support/audio';
@@ -133,6 +133,8 @@ interface FaultyRequest {
   readonly request: string;
   readonly path: string;
   readonly limitMs: number;
+  /** Page 1 is asked for again this long after it ended, for as long as the chat is open. */
+  readonly againAfterMs?: number;
   /** The label of the busy indicator while the request is out. */
   readonly busyLabel: string;
   /** The button that the busy indicator stands in for. */
@@ -143,7 +145,7 @@ interface FaultyRequest {
   start(page: Page, fault: FaultCase): Promise<void>;
   /** What must hold once the busy state has ended; the clock is still paused. */
   check(page: Page, fault: FaultCase): Promise<void>;
-  /** Once the clock runs again: back to where the next fault starts. */
+  /** Before the clock runs again: back to where the next fault starts. */
   settle?(page: Page): Promise<void>;
   /** After the faults, the same request to the stand-in succeeds. */
   recover(page: Page): Promise<void>;
@@ -189,6 +191,7 @@ const REQUESTS: readonly FaultyRequest[] = [
     request: 'the first message page',
     path: MESSAGE_PAGE_PATH,
     limitMs: chatTimeLimits.formRequestMs,
+    againAfterMs: CHAT_POLL_INTERVAL_MS,
     busyLabel: 'Loading messages',
     async prepare({ page }) {
       await chatFromDrawer(page);
@@ -206,6 +209,10 @@ const REQUESTS: readonly FaultyRequest[] = [
       await field(page, 'Write your message here').fill('draft');
     },
     async check(page) {
+      await page
+        .getByRole('alert')
+        .filter({ hasText: 'Messages could not be loaded. Trying again shortly.' })
+        .waitFor();
       expect(await page.getByRole('listitem').count()).toBe(0);
       expect(await field(page, 'Write your message here').inputValue()).toBe('draft');
     },
@@ -241,6 +248,8 @@ const REQUESTS: readonly FaultyRequest[] = [
       const delivered = status === 200;
       const row = messageRow(page, 'Cleo', `Hello, ${fault}`);
       if (delivered) await row.waitFor();
+      else
+        await page.getByRole('alert').filter({ hasText: 'Message not sent. Try again.' }).waitFor();
       expect(await row.count()).toBe(delivered ? 1 : 0);
       expect(await field(page, 'Write your message here').inputValue()).toBe(
         delivered ? '' : `Hello, ${fault}`,
@@ -303,10 +312,16 @@ describe.each(REQUESTS)('$request', (request) => {
         if (request.button !== undefined) await button(page, request.button).waitFor();
         await request.check(page, fault);
 
-        // However long the page stays open, the request is not made again.
-        await page.clock.runFor(chatTimeLimits.registrationMs);
-        await page.clock.resume();
+        // However long the page stays open, the request is not made again; page 1 only on the
+        // schedule, which the page is closed before (the busy state may have ended up to a
+        // second after the time limit: half an interval is well short of it).
+        await page.clock.runFor(
+          request.againAfterMs === undefined
+            ? chatTimeLimits.registrationMs
+            : request.againAfterMs / 2,
+        );
         await request.settle?.(page);
+        await page.clock.resume();
         await waitUntilPlaying(page);
         expect(faultServer.received.filter(({ path }) => path === request.path)).toHaveLength(
           before + 1,

@@ -33,6 +33,8 @@ export interface WebBuildOptions {
   readonly signal?: AbortSignal;
   /** Writes source maps beside the scripts (for the bundle report). */
   readonly sourceMaps?: boolean;
+  /** The checkout whose app is built; this one by default (the bench builds an older one too). */
+  readonly projectRoot?: string;
 }
 
 /**
@@ -55,7 +57,7 @@ export async function exportWebBuild(options: WebBuildOptions): Promise<void> {
   ];
   await new Promise<void>((resolve, reject) => {
     const child = spawn('npx', args, {
-      cwd: repoRoot,
+      cwd: options.projectRoot ?? repoRoot,
       stdio: ['ignore', options.stdio ?? 'inherit', options.stdio ?? 'inherit'],
       signal: options.signal,
       env: {

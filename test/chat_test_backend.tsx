@@ -17,7 +17,7 @@ import {
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { runInThisContext } from 'node:vm';
-import { Button, View } from 'react-native';
+import { AppState, type AppStateStatus, Button, View } from 'react-native';
 
 import type { RootStackParamList } from '../src/constants/routes';
 import * as chatApiModule from '../src/services/chat_api';
@@ -271,6 +271,18 @@ export async function renderChatPages(): Promise<void> {
   );
 }
 
+// The app's foreground state as the test sets it, and who listens to it.
+const _appStateListeners = new Set<(state: AppStateStatus) => void>();
+let _appState: AppStateStatus = 'active';
+
+/** Moves the app to the foreground ('active') or the background, telling its listeners. */
+export async function setAppState(state: AppStateStatus): Promise<void> {
+  await act(async () => {
+    _appState = state;
+    for (const listener of [..._appStateListeners]) listener(state);
+  });
+}
+
 /** What each test of the chat pages works with; set up afresh before every test. */
 export interface ChatTestContext {
   backend: ChatTestBackend;
@@ -284,12 +296,13 @@ export interface ChatTestContext {
 
 /**
  * Before each test: fake timers (real I/O keeps running), a fresh backend that the app's chatApi
- * talks to, and the console captured. After it: the pages unmounted, the backend closed, and a
- * check that nothing reached console.error.
+ * talks to, the app in the foreground, and the console captured. After it: the pages unmounted,
+ * the backend closed, and a check that nothing reached console.error.
  */
 export function setUpChatTests(): ChatTestContext {
   const context = {} as ChatTestContext;
   let restoreFetch = () => {};
+  let restoreAppState = () => {};
   beforeEach(async () => {
     jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
     context.backend = await ChatTestBackend.start();
@@ -297,6 +310,18 @@ export function setUpChatTests(): ChatTestContext {
     context.fetchCalls = fetches.calls;
     restoreFetch = fetches.restore;
     jest.replaceProperty(chatApiModule, 'chatApi', new ChatApi(context.backend.url));
+    // React Native's own mock of AppState knows no state and no listeners.
+    _appStateListeners.clear();
+    _appState = 'active';
+    const currentState = Object.getOwnPropertyDescriptor(AppState, 'currentState');
+    Object.defineProperty(AppState, 'currentState', { configurable: true, get: () => _appState });
+    restoreAppState = () => {
+      if (currentState !== undefined) Object.defineProperty(AppState, 'currentState', currentState);
+    };
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+      _appStateListeners.add(listener);
+      return { remove: () => void _appStateListeners.delete(listener) };
+    });
     const logged: string[] = [];
     const errors: unknown[][] = [];
     context.logged = logged;
@@ -312,6 +337,7 @@ export function setUpChatTests(): ChatTestContext {
       expect(context.errors).toEqual([]);
     } finally {
       restoreFetch();
+      restoreAppState();
       jest.useRealTimers();
       jest.restoreAllMocks();
     }

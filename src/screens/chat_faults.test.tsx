@@ -6,6 +6,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import { chatTimeLimits } from '../services/chat_api';
+import { CHAT_POLL_INTERVAL_MS } from '../services/chat_time_limits';
 import { profileStore } from '../services/profile_store';
 import {
   advance,
@@ -89,6 +90,8 @@ interface Request {
   readonly request: string;
   readonly path: string;
   readonly limitMs: number;
+  /** Page 1 is asked for again this long after it ended, for as long as the page is open. */
+  readonly againAfterMs?: number;
   /** Opens the page, types into it and starts the request; resolves once it has arrived. */
   start(): Promise<void>;
   busy(): boolean;
@@ -111,6 +114,7 @@ const requests: readonly Request[] = [
     request: 'the first message page',
     path: PAGE,
     limitMs: chatTimeLimits.formRequestMs,
+    againAfterMs: CHAT_POLL_INTERVAL_MS,
     async start() {
       await renderChatPages();
       await fireEvent.press(screen.getByRole('button', { name: 'Open chat' }));
@@ -120,6 +124,7 @@ const requests: readonly Request[] = [
     busy: loadingMessages,
     check() {
       expect(rows()).toEqual([]);
+      expect(toast()).toHaveTextContent('Messages could not be loaded. Trying again shortly.');
       expect(field('Write your message here').props.value).toBe('draft');
     },
   },
@@ -141,6 +146,8 @@ const requests: readonly Request[] = [
     check(_, delivered) {
       // A reply's body is not looked at: a 200 with any body means the message was posted.
       expect(rows()).toEqual(delivered ? ['Ana: Hello'] : []);
+      if (delivered) expect(toast()).toBeNull();
+      else expect(toast()).toHaveTextContent('Message not sent. Try again.', { exact: true });
       expect(field('Write your message here').props.value).toBe(delivered ? '' : 'Hello');
       expect(screen.getByRole('button', { name: 'Send' })).toBeTruthy();
     },
@@ -191,9 +198,18 @@ describe.each(requests)('$request', (request) => {
     await until(() => !request.busy(), 'the busy indicator to end');
 
     request.check(fault, request.path === SEND && fault.status === 200);
-    // Nothing is sent again, however long the page stays open.
-    await advance(chatTimeLimits.registrationMs);
-    expect(context.backend.requestsTo(request.path)).toHaveLength(1);
-    expect(context.fetchCalls.filter((call) => call.url.endsWith(request.path))).toHaveLength(1);
+    const sent = () => context.fetchCalls.filter((call) => call.url.endsWith(request.path));
+    if (request.againAfterMs === undefined) {
+      // Nothing is sent again, however long the page stays open.
+      await advance(chatTimeLimits.registrationMs);
+      expect(context.backend.requestsTo(request.path)).toHaveLength(1);
+      expect(sent()).toHaveLength(1);
+    } else {
+      // Nothing before the schedule asks again.
+      await advance(request.againAfterMs - 1);
+      expect(sent()).toHaveLength(1);
+      await advance(1);
+      expect(sent()).toHaveLength(2);
+    }
   });
 });

@@ -5,7 +5,6 @@ import { describeValue, fuzzSeed, runFuzz, watchUnhandledRejections } from '../.
 import type { JsonValue } from '../services/chat_api';
 import { profileStore } from '../services/profile_store';
 import {
-  advance,
   type ReceivedRequest,
   renderChatPages,
   settle,
@@ -23,8 +22,10 @@ jest.mock('expo-secure-store', () => {
 });
 
 // The chat page over random history pages: records of every JSON type, huge and deeply nested
-// values, elements that are no records, wrong page counts and failed pages. Whatever arrives, the
-// page must not fail, the loading indicator must end, and the rows must be the records received.
+// values, elements that are no records, wrong page counts, empty and failed pages. The listener
+// scrolls to the top after each page. Whatever arrives, the page must not fail, the loading
+// indicators must end, the rows must be the records received, and no page is asked for past the
+// last.
 
 const PAGE_PATH = '/mobileapp/Message/Getmessage';
 const DEEP = 10_000;
@@ -145,8 +146,27 @@ beforeEach(async () => {
 });
 
 const pageRequests = () => context.backend.requestsTo(PAGE_PATH);
-const isLoading = () => screen.queryByLabelText('Loading messages') !== null;
-const rows = () => screen.queryAllByRole('listitem').map((row) => row.props.accessibilityLabel);
+const isLoading = () =>
+  screen.queryByLabelText('Loading messages') !== null ||
+  screen.queryByLabelText('Loading older messages') !== null;
+/** Top to bottom: the list is inverted. */
+const rows = () =>
+  screen
+    .queryAllByRole('listitem')
+    .map((row) => row.props.accessibilityLabel)
+    .reverse();
+
+/** The listener at the top of rows that do not fill the view. */
+async function scrollToTop(): Promise<void> {
+  await fireEvent.scroll(screen.getByTestId('message-area'), {
+    nativeEvent: {
+      contentOffset: { x: 0, y: 0 },
+      contentSize: { width: 390, height: 100 },
+      layoutMeasurement: { width: 390, height: 500 },
+    },
+    timeStamp: Date.now(),
+  });
+}
 
 async function openAndLoad(replies: Reply[]): Promise<void> {
   const asked = pageRequests().length;
@@ -164,10 +184,15 @@ async function openAndLoad(replies: Reply[]): Promise<void> {
     // The rows the page must show, oldest first, and the pages it must ask for.
     let shown: string[] = [];
     let pages = 0;
+    const handled = () => context.fetchCalls.slice(fetched).every((c) => c.settled) && !isLoading();
     for (let more = true; more;) {
       pages += 1;
+      if (pages > 1) {
+        await until(handled, `page ${pages - 1} handled`);
+        await scrollToTop();
+      }
       await until(() => pageRequests().length === asked + pages, `page ${pages} requested`);
-      // Past the planned replies the backend fails, which ends the chain.
+      // Past the planned replies the backend fails, which ends the loading.
       const planned = replies[pages - 1] ?? { status: 500, body: { raw: '' } };
       answer(pageRequests()[asked + pages - 1], planned.status, bodyText(planned.body));
       const { body } = planned;
@@ -175,18 +200,15 @@ async function openAndLoad(replies: Reply[]): Promise<void> {
       const records = body.data.filter(isRecord);
       const labels = records.map((r) => `${shownText(r.name)}: ${shownText(r.message)}`);
       shown = [...labels.reverse(), ...shown];
-      more = typeof body.totalPages === 'number' && pages < body.totalPages;
-      if (pages === 1 && more) {
-        // The first page stays behind the indicator for a second, then the older ones follow.
-        // The clock moves in small steps, since the reply's body may still be on its way.
-        for (let step = 0; pageRequests().length === asked + 1; step++) {
-          if (step > 2_000) throw new Error('page 2 was never requested');
-          await advance(10);
-        }
-      }
+      // An older page without records is past the end, whatever the count says.
+      more =
+        typeof body.totalPages === 'number' &&
+        pages < body.totalPages &&
+        (pages === 1 || records.length > 0);
     }
-    const settled = () => context.fetchCalls.slice(fetched).every((c) => c.settled);
-    await until(() => settled() && !isLoading(), 'the end');
+    await until(handled, 'the end');
+    // At the top once more: nothing further is asked for.
+    await scrollToTop();
     await settle();
     const problems: string[] = [];
     if (screen.queryByText('Comments') === null) problems.push('the page is gone');

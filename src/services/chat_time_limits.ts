@@ -16,3 +16,9 @@ export const chatTimeLimits: ChatTimeLimits = Object.freeze({
   formRequestMs: 30_000,
   registrationMs: 120_000,
 });
+
+/**
+ * While the chat is on screen and the app in the foreground, page 1 is asked for again this long
+ * after the last answer to it, for the messages posted meanwhile.
+ */
+export const CHAT_POLL_INTERVAL_MS = 10_000;

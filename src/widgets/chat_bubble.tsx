@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
-import Svg, { Path } from 'react-native-svg';
+
+import { BubbleTailShape } from './bubble_tail';
 
 /** The side of the bubble's lower edge where its tail runs out. */
 export type BubbleTail = 'left' | 'right';
@@ -32,6 +33,18 @@ const TAIL_PATHS: Record<BubbleTail, string> = {
   right: _tailPath('right'),
 };
 
+// A bubble's colour as a compiled style, made once per colour: a list mounts many bubbles of the
+// same few colours, and a style written out per bubble is resolved again for each.
+const _fills = new Map<string, ViewStyle>();
+function _fill(color: string): ViewStyle {
+  let fill = _fills.get(color);
+  if (fill === undefined) {
+    fill = StyleSheet.create({ fill: { backgroundColor: color } }).fill;
+    _fills.set(color, fill);
+  }
+  return fill;
+}
+
 /**
  * A flat chat bubble that takes the size of its content: a body with three corners rounded and,
  * at the fourth, a hooked tail whose tip is the bubble's lower corner on that side. Drawn from
@@ -54,22 +67,9 @@ export function ChatBubble({
     <View style={style}>
       <View
         pointerEvents="none"
-        style={[
-          styles.body,
-          tail === 'left' ? styles.leftBody : styles.rightBody,
-          { backgroundColor: color },
-        ]}
+        style={[styles.body, tail === 'left' ? styles.leftBody : styles.rightBody, _fill(color)]}
       />
-      <Svg
-        width={TAIL_BOX}
-        height={TAIL_BOX}
-        style={tail === 'left' ? styles.leftTail : styles.rightTail}
-        pointerEvents="none"
-        accessibilityElementsHidden
-        importantForAccessibility="no-hide-descendants"
-      >
-        <Path d={TAIL_PATHS[tail]} fill={color} />
-      </Svg>
+      <BubbleTailShape d={TAIL_PATHS[tail]} color={color} side={tail} size={TAIL_BOX} />
       {children}
     </View>
   );
@@ -79,6 +79,4 @@ const styles = StyleSheet.create({
   body: { position: 'absolute', top: 0, bottom: TAIL, borderRadius: RADIUS },
   leftBody: { left: TAIL, right: 0, borderBottomLeftRadius: 0 },
   rightBody: { left: 0, right: TAIL, borderBottomRightRadius: 0 },
-  leftTail: { position: 'absolute', bottom: 0, left: 0 },
-  rightTail: { position: 'absolute', bottom: 0, right: 0 },
 });

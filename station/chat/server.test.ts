@@ -416,6 +416,25 @@ describe('message history', () => {
     expect(await texts(4)).toEqual([]);
   });
 
+  test('with a page delay, a page is answered no sooner than that', async () => {
+    await server.close();
+    server = await startChatServer({ host: '127.0.0.1', port: 0, dataDir, pageDelayMs: 300 });
+    const token = await registered();
+    expectJson(await sendMessage(token, 'hello'), 200);
+    const started = performance.now();
+    const { list } = expectJson(await page(token, 1), 200);
+
+    expect(performance.now() - started).toBeGreaterThanOrEqual(300);
+    expect(list.data.map((record: MessageRecord) => record.message)).toEqual(['hello']);
+  });
+
+  test.each([-1, Number.NaN, Number.POSITIVE_INFINITY])(
+    'a page delay of %p is refused',
+    async (pageDelayMs) => {
+      await expect(startChatServer({ port: 0, dataDir, pageDelayMs })).rejects.toThrow(RangeError);
+    },
+  );
+
   describe("message_type is told from the requester's side", () => {
     /** [author, message, message_type] of every message on the pages the token can read. */
     async function history(token: string): Promise<[string, string, string][]> {

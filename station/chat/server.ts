@@ -39,6 +39,8 @@ export type ChatServerOptions = {
   log?: (line: string) => void;
   /** Receives each answered request's own time: from its arrival to the reply's last byte sent. */
   onReply?: (reply: RequestTiming) => void;
+  /** Holds every message page this long before answering it, as a distant or busy station does. */
+  pageDelayMs?: number;
 };
 
 export type RequestTiming = { method: string; path: string; status: number; ms: number };
@@ -104,6 +106,10 @@ export async function startChatServer(options: ChatServerOptions = {}): Promise<
     options.publicBaseUrl === undefined ? undefined : normaliseBaseUrl(options.publicBaseUrl);
   const log = options.log ?? (() => {});
   const onReply = options.onReply;
+  const pageDelayMs = options.pageDelayMs ?? 0;
+  if (!(Number.isFinite(pageDelayMs) && pageDelayMs >= 0)) {
+    throw new RangeError(`pageDelayMs must be a time from 0 up, got ${pageDelayMs}`);
+  }
 
   const store = ChatStore.open(dataDir);
   let publicBase = '';
@@ -137,6 +143,7 @@ export async function startChatServer(options: ChatServerOptions = {}): Promise<
     // "message_type" is told from the requester's side: "0" for their own messages.
     const viewer = authenticate(req);
     const page = parsePage((await readForm(req)).get('page'));
+    if (pageDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, pageDelayMs));
     const { messages, totalPages } = store.messagePage(page, viewer.id);
     sendJson(req, res, 200, { list: { data: messages.map(toRecord), total_pages: totalPages } });
   };

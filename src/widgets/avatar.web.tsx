@@ -1,0 +1,34 @@
+import { StyleSheet, View, type ViewStyle } from 'react-native';
+
+// The browser's own image element. The chat mounts one picture per row as the listener scrolls,
+// and expo-image's web component (source selection, transitions) costs several times as much
+// per mount; the browser's HTTP cache keeps the pictures as it does for any image.
+
+const fill = { width: '100%', height: '100%', objectFit: 'cover', display: 'block' } as const;
+
+/**
+ * A listener's round picture of diameter `size` beside a message, cropped to fill it.
+ * Decorative: the row is named by the listener's name and message. No picture leaves it empty.
+ */
+export function Avatar({ uri, size }: { uri: string | undefined; size: number }) {
+  return (
+    <View style={_circle(size)}>
+      {uri !== undefined && uri !== '' ? (
+        <img src={uri} alt="" draggable={false} decoding="async" style={fill} />
+      ) : null}
+    </View>
+  );
+}
+
+// The round box as a compiled style, made once per size: a list mounts one picture per row.
+const _circles = new Map<number, ViewStyle>();
+function _circle(size: number): ViewStyle {
+  let circle = _circles.get(size);
+  if (circle === undefined) {
+    circle = StyleSheet.create({
+      circle: { width: size, height: size, borderRadius: size / 2, overflow: 'hidden' },
+    }).circle;
+    _circles.set(size, circle);
+  }
+  return circle;
+}
