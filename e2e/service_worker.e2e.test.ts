@@ -184,3 +184,49 @@ describe('an update of the build', () => {
     }
   });
 });
+
+test("the page names a web app manifest that makes it installable: the station's name and colour, and PNG icons as large as they say", async () => {
+  const phone = await openPhonePage(bed.browser);
+  try {
+    await phone.step('manifest', async (page) => {
+      await page.goto(`${bed.station.sameOrigin.url}/`);
+      const link = await page.locator('link[rel="manifest"]').getAttribute('href');
+      const manifest = (await (
+        await page.request.get(new URL(link ?? '', page.url()).href)
+      ).json()) as {
+        name: string;
+        theme_color: string;
+        display: string;
+        icons: { src: string; sizes: string; type: string; purpose: string }[];
+      };
+      expect(manifest).toMatchObject({
+        name: 'Orvella Radio',
+        theme_color: '#5477ef',
+        display: 'standalone',
+      });
+      // Chromium installs a page whose manifest has a 192 and a 512 icon; Android masks one.
+      expect(manifest.icons.map(({ sizes, purpose }) => `${sizes} ${purpose}`).sort()).toEqual([
+        '192x192 any',
+        '512x512 any',
+        '512x512 maskable',
+      ]);
+      const touchIcon = await page.locator('link[rel="apple-touch-icon"]').getAttribute('href');
+      const icons = [
+        ...manifest.icons,
+        { src: touchIcon ?? '', sizes: '180x180', type: 'image/png' },
+      ];
+      for (const icon of icons) {
+        // Not an async function: the tests' transform would give it helpers the page lacks.
+        const drawn = await page.evaluate((src) => {
+          const image = new Image();
+          image.src = src;
+          return image.decode().then(() => `${image.naturalWidth}x${image.naturalHeight}`);
+        }, icon.src);
+        expect({ src: icon.src, drawn }).toEqual({ src: icon.src, drawn: icon.sizes });
+        expect(icon.type).toBe('image/png');
+      }
+    });
+  } finally {
+    await phone.close();
+  }
+});

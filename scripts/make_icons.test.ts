@@ -121,6 +121,10 @@ describe('from a drawn logo', () => {
     [ICON_FILES.monochrome, ICON_SIZE, 6],
     // The favicon keeps the logo's alpha channel, which a drawn logo has.
     [ICON_FILES.favicon, 48, 6],
+    [ICON_FILES.web192, 192, 2],
+    [ICON_FILES.web512, 512, 2],
+    [ICON_FILES.webMaskable, 512, 2],
+    [ICON_FILES.appleTouch, 180, 2],
   ])('%s is a %d square PNG of colour type %d', (file, size, colourType) => {
     expect(readPngHeader(path.join(out, file))).toEqual({
       width: size,
@@ -134,6 +138,15 @@ describe('from a drawn logo', () => {
     expect(at(icon, 1000, 1000)).toEqual([0x20, 0x40, 0x80, 255]);
     expect(at(icon, 100, 100)).toEqual([0x40, 0x60, 0x9a, 255]);
     expect(at(icon, 512, 512)).toEqual([255, 255, 255, 255]);
+  });
+
+  test('the maskable web icon is the background colour to its edges, the logo in its inner 80 %', async () => {
+    const maskable = await pixels(path.join(out, ICON_FILES.webMaskable));
+    // The logo's 1024 shrinks to 410 with a 51 margin: its faint corner patch starts there.
+    expect(at(maskable, 0, 0)).toEqual([0x20, 0x40, 0x80, 255]);
+    expect(at(maskable, 511, 511)).toEqual([0x20, 0x40, 0x80, 255]);
+    expect(at(maskable, 55, 55)).toEqual([0x40, 0x60, 0x9a, 255]);
+    expect(at(maskable, 256, 256)).toEqual([255, 255, 255, 255]);
   });
 
   test('the foreground is the whole logo inside the safe zone and transparent around it', () => {

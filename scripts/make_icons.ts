@@ -18,6 +18,11 @@ export const ICON_SIZE = 1024;
 /** Android's launchers crop and move the adaptive icon's layers; the inner 66 % always shows. */
 export const SAFE_ZONE = 0.66;
 export const FAVICON_SIZE = 48;
+/** The web app manifest's icon sizes, and iOS's home-screen icon of a web page. */
+export const WEB_ICON_SIZES = [192, 512] as const;
+export const APPLE_TOUCH_ICON_SIZE = 180;
+/** A maskable web icon is cut to any shape inside its central 80 %; the mark stays in it. */
+export const MASKABLE_SAFE_ZONE = 0.8;
 
 /** Where the icons go, relative to the project's root; app.json names the same files. */
 export const ICON_FILES = {
@@ -25,6 +30,10 @@ export const ICON_FILES = {
   foreground: 'assets/icons/adaptive-foreground.png',
   monochrome: 'assets/icons/adaptive-monochrome.png',
   favicon: 'assets/icons/favicon.png',
+  web192: 'public/icons/icon-192.png',
+  web512: 'public/icons/icon-512.png',
+  webMaskable: 'public/icons/icon-maskable-512.png',
+  appleTouch: 'public/icons/apple-touch-icon.png',
 } as const;
 
 export const DEFAULT_LOGO = 'assets/images/logo.jpeg';
@@ -127,7 +136,7 @@ async function derivedMark(logo: Sharp, background: Rgb): Promise<Buffer> {
   return alpha;
 }
 
-/** Writes the four icons into `root` at the paths of ICON_FILES. */
+/** Writes the icons into `root` at the paths of ICON_FILES. */
 export async function makeIcons(sources: IconSources, root: string): Promise<void> {
   const background = parseColour(sources.backgroundColor);
   const solid = { r: background[0], g: background[1], b: background[2] };
@@ -169,6 +178,30 @@ export async function makeIcons(sources: IconSources, root: string): Promise<voi
   await png(
     logo.clone().resize(FAVICON_SIZE, FAVICON_SIZE, { fit: 'contain', background: TRANSPARENT }),
   ).toFile(out(ICON_FILES.favicon));
+
+  // The web's icons are opaque too: an installed app's tile shows no hole where the logo has one.
+  const opaque = (size: number) =>
+    png(
+      logo
+        .clone()
+        .resize(size, size, { fit: 'contain', background: solid })
+        .flatten({ background: solid })
+        .removeAlpha(),
+    );
+  const [small, large] = WEB_ICON_SIZES;
+  await opaque(small).toFile(out(ICON_FILES.web192));
+  await opaque(large).toFile(out(ICON_FILES.web512));
+  await opaque(APPLE_TOUCH_ICON_SIZE).toFile(out(ICON_FILES.appleTouch));
+  const inner = Math.round(large * MASKABLE_SAFE_ZONE);
+  const margin = (large - inner) / 2;
+  await png(
+    logo
+      .clone()
+      .resize(inner, inner, { fit: 'contain', background: solid })
+      .flatten({ background: solid })
+      .extend({ top: margin, bottom: margin, left: margin, right: margin, background: solid })
+      .removeAlpha(),
+  ).toFile(out(ICON_FILES.webMaskable));
 }
 
 /** The adaptive icon's background colour as app.json sets it. */
