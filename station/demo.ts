@@ -7,6 +7,7 @@ import { spawn } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 
+import { WEB_BUNDLER_ENV } from '../scripts/web_export';
 import { writeServiceWorker } from '../scripts/web_service_worker';
 import { historyIsEmpty, seedDemoHistory } from './chat/seed';
 import { startChatServer } from './chat/server';
@@ -64,6 +65,7 @@ export async function exportWebBuild(options: WebBuildOptions): Promise<void> {
         ...process.env,
         TMPDIR: options.tempDir,
         EXPO_NO_TELEMETRY: '1',
+        ...WEB_BUNDLER_ENV,
         EXPO_PUBLIC_STREAM_URL: options.streamUrl,
         EXPO_PUBLIC_API_BASE_URL: options.apiBaseUrl,
         // Never the public service by default: a build of the stand-in's talks to the stand-in.

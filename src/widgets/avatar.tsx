@@ -1,5 +1,7 @@
 import { Image } from 'expo-image';
-import { type ImageStyle, StyleSheet } from 'react-native';
+import type { ImageStyle } from 'react-native';
+
+import { avatarCircle } from './avatar_circle';
 
 /**
  * A listener's round picture of diameter `size` beside a message, cropped to fill it.
@@ -9,7 +11,7 @@ export function Avatar({ uri, size }: { uri: string | undefined; size: number })
   return (
     <Image
       source={uri !== undefined && uri !== '' ? { uri } : null}
-      style={_circle(size)}
+      style={avatarCircle(size) as ImageStyle}
       contentFit="cover"
       cachePolicy="memory-disk"
       accessible={false}
@@ -17,17 +19,4 @@ export function Avatar({ uri, size }: { uri: string | undefined; size: number })
       accessibilityLabel=""
     />
   );
-}
-
-// The round box as a compiled style, made once per size: a list mounts one picture per row.
-const _circles = new Map<number, ImageStyle>();
-function _circle(size: number): ImageStyle {
-  let circle = _circles.get(size);
-  if (circle === undefined) {
-    circle = StyleSheet.create({
-      circle: { width: size, height: size, borderRadius: size / 2, overflow: 'hidden' },
-    }).circle;
-    _circles.set(size, circle);
-  }
-  return circle;
 }

@@ -1,4 +1,6 @@
-import { StyleSheet, View, type ViewStyle } from 'react-native';
+import { View } from 'react-native';
+
+import { avatarCircle } from './avatar_circle';
 
 // The browser's own image element. The chat mounts one picture per row as the listener scrolls,
 // and expo-image's web component (source selection, transitions) costs several times as much
@@ -12,23 +14,10 @@ const fill = { width: '100%', height: '100%', objectFit: 'cover', display: 'bloc
  */
 export function Avatar({ uri, size }: { uri: string | undefined; size: number }) {
   return (
-    <View style={_circle(size)}>
+    <View style={avatarCircle(size)}>
       {uri !== undefined && uri !== '' ? (
         <img src={uri} alt="" draggable={false} decoding="async" style={fill} />
       ) : null}
     </View>
   );
-}
-
-// The round box as a compiled style, made once per size: a list mounts one picture per row.
-const _circles = new Map<number, ViewStyle>();
-function _circle(size: number): ViewStyle {
-  let circle = _circles.get(size);
-  if (circle === undefined) {
-    circle = StyleSheet.create({
-      circle: { width: size, height: size, borderRadius: size / 2, overflow: 'hidden' },
-    }).circle;
-    _circles.set(size, circle);
-  }
-  return circle;
 }

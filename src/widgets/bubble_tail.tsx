@@ -1,18 +1,10 @@
 import { StyleSheet } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
-/** The square of a bubble's tail at its lower corner on `side`, filled along `d`. */
-export function BubbleTailShape({
-  d,
-  color,
-  side,
-  size,
-}: {
-  d: string;
-  color: string;
-  side: 'left' | 'right';
-  size: number;
-}) {
+import type { BubbleTailProps } from './bubble_tail_props';
+
+/** The bubble's tail, drawn in its square. */
+export function BubbleTailShape({ d, color, side, size }: BubbleTailProps) {
   return (
     <Svg
       width={size}

@@ -1,20 +1,12 @@
+import type { BubbleTailProps } from './bubble_tail_props';
+
 // The browser draws the path itself: react-native-svg's web components cost more per mount than
 // the rest of a chat row, and the list mounts rows as the listener scrolls.
 
 const base = { position: 'absolute', bottom: 0, pointerEvents: 'none' } as const;
 
-/** The square of a bubble's tail at its lower corner on `side`, filled along `d`. */
-export function BubbleTailShape({
-  d,
-  color,
-  side,
-  size,
-}: {
-  d: string;
-  color: string;
-  side: 'left' | 'right';
-  size: number;
-}) {
+/** The bubble's tail, drawn in its square. */
+export function BubbleTailShape({ d, color, side, size }: BubbleTailProps) {
   return (
     <svg
       width={size}

@@ -1,6 +1,6 @@
-import * as Clipboard from 'expo-clipboard';
 import { Share } from 'react-native';
 
+import { loadClipboard } from './on_demand';
 import { showToast } from './toast';
 
 /** What the listener is told when the text went to the clipboard instead of a share sheet. */
@@ -21,7 +21,7 @@ export async function shareText(text: string): Promise<void> {
   }
   let copied = false;
   try {
-    copied = await Clipboard.setStringAsync(text);
+    copied = await (await loadClipboard()).setStringAsync(text);
   } catch {
     copied = false;
   }

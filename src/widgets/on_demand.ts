@@ -1,0 +1,9 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- a require in a function defers the module */
+import type * as Clipboard from 'expo-clipboard';
+
+// What the widgets load on first use; the browser build (on_demand.web) fetches it as a chunk of
+// its own. Not import(): under jest, Babel leaves import() in place, and jest cannot run it.
+
+export async function loadClipboard(): Promise<typeof Clipboard> {
+  return require('expo-clipboard');
+}
