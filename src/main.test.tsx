@@ -43,6 +43,22 @@ afterEach(async () => {
   jest.useRealTimers();
 });
 
+/** The app with its real route table and a player model of its own, settled. */
+async function renderApp(): Promise<PlayerScreenModel> {
+  const player = new PlayerScreenModel();
+  await render(
+    <App
+      routes={routes}
+      providers={buildProviders(
+        player,
+        lazyValue(() => new TimerProvider()),
+      )}
+    />,
+  );
+  await settle();
+  return player;
+}
+
 test.each([
   ['about', ['/', '/about']],
   ['timer', ['/', '/timer']],
@@ -54,17 +70,7 @@ test.each([
 
 test('the route table opens on the home screen and the timer button leads to "/timer"', async () => {
   new FakePlatform();
-  const player = new PlayerScreenModel();
-  await render(
-    <App
-      routes={routes}
-      providers={buildProviders(
-        player,
-        lazyValue(() => new TimerProvider()),
-      )}
-    />,
-  );
-  await settle();
+  await renderApp();
 
   expect(Object.keys(routes)).toEqual(['/', '/about', '/timer']);
   expect(screen.getByTestId('artist')).toHaveTextContent('Orvella Radio');
@@ -76,17 +82,7 @@ test('the route table opens on the home screen and the timer button leads to "/t
 
 test('the title lines open "Recently played", a pushed page with the stack\'s back control', async () => {
   const fake = new FakePlatform();
-  const player = new PlayerScreenModel();
-  await render(
-    <App
-      routes={routes}
-      providers={buildProviders(
-        player,
-        lazyValue(() => new TimerProvider()),
-      )}
-    />,
-  );
-  await settle();
+  const player = await renderApp();
   expect(Object.keys(pages)).toContain('RecentlyPlayed');
   await act(async () => {
     fake.emit('radio_player/metadataEvents', ['Björk', 'Jóga']);

@@ -1,19 +1,10 @@
 import { useId, useState } from 'react';
-import { type LayoutChangeEvent, Platform, StyleSheet, Text, View } from 'react-native';
+import { type LayoutChangeEvent, StyleSheet, Text, View } from 'react-native';
 import Svg, { Defs, LinearGradient, Stop, Text as SvgText } from 'react-native-svg';
 
-// SVG text has no default of its own that matches the screen's text: in a browser it would be a
-// serif face, so the faded line names the stack the browser build gives to all other text.
-const SVG_TEXT_FONT = Platform.select({
-  web: '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif',
-});
+import { type FadingLineProps, fadingLineStyles } from './fading_line_parts';
 
-export interface FadingLineProps {
-  readonly text: string;
-  readonly testID: string;
-  readonly color: string;
-  readonly fontSize: number;
-}
+export type { FadingLineProps } from './fading_line_parts';
 
 /**
  * One line of text that is cut at the box's right edge; a text too long for the box fades out
@@ -72,7 +63,6 @@ export function FadingLine({ text, testID, color, fontSize }: FadingLineProps) {
             x={0}
             y={baseline}
             fill={`url(#${gradientId})`}
-            fontFamily={SVG_TEXT_FONT}
             fontSize={fontSize}
             fontWeight="bold"
           >
@@ -84,9 +74,4 @@ export function FadingLine({ text, testID, color, fontSize }: FadingLineProps) {
   );
 }
 
-const styles = StyleSheet.create({
-  fadingBox: { alignSelf: 'stretch', overflow: 'hidden' },
-  unboundedLine: { width: 100_000, flexDirection: 'row', alignItems: 'flex-start' },
-  line: { fontWeight: '700', flexShrink: 0 },
-  invisible: { opacity: 0 },
-});
+const styles = StyleSheet.create({ ...fadingLineStyles, invisible: { opacity: 0 } });

@@ -1,9 +1,9 @@
 import { useState } from 'react';
-import { type LayoutChangeEvent, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { type LayoutChangeEvent, Text, View, type ViewStyle } from 'react-native';
 
-import type { FadingLineProps } from './fading_line';
+import { type FadingLineProps, fadingLineStyles as styles } from './fading_line_parts';
 
-export type { FadingLineProps } from './fading_line';
+export type { FadingLineProps } from './fading_line_parts';
 
 /**
  * One line of text that is cut at the box's right edge; a text too long for the box fades out
@@ -38,9 +38,3 @@ export function FadingLine({ text, testID, color, fontSize }: FadingLineProps) {
     </View>
   );
 }
-
-const styles = StyleSheet.create({
-  fadingBox: { alignSelf: 'stretch', overflow: 'hidden' },
-  unboundedLine: { width: 100_000, flexDirection: 'row', alignItems: 'flex-start' },
-  line: { fontWeight: '700', flexShrink: 0 },
-});

@@ -1,19 +1,9 @@
-import type { ReactNode } from 'react';
-import { Pressable, type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
+import { Pressable } from 'react-native';
 
 import { useAccessibilityHint } from './accessibility_hint';
+import { type LabelledButtonProps, labelledButtonStyles as styles } from './labelled_button_parts';
 
-export interface LabelledButtonProps {
-  /** What a screen reader says for the button: what its content shows, said once. */
-  readonly label: string;
-  /** What a screen reader says after the label: what a tap does. */
-  readonly hint: string;
-  readonly onPress: () => void;
-  /** The button's box, laid out as its content would be without it. */
-  readonly style?: StyleProp<ViewStyle>;
-  readonly testID?: string;
-  readonly children: ReactNode;
-}
+export type { LabelledButtonProps } from './labelled_button_parts';
 
 /**
  * Content that is a button as a whole, such as lines of text, read by a label of its own. On
@@ -42,5 +32,3 @@ export function LabelledButton({
     </Pressable>
   );
 }
-
-const styles = StyleSheet.create({ pressed: { backgroundColor: '#0000001f' } });

@@ -1,7 +1,9 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useAccessibilityHint } from './accessibility_hint';
-import type { LabelledButtonProps } from './labelled_button';
+import { type LabelledButtonProps, labelledButtonStyles as styles } from './labelled_button_parts';
+
+export type { LabelledButtonProps } from './labelled_button_parts';
 
 /**
  * Content that is a button as a whole, read by a label of its own. In a browser the button is a
@@ -34,5 +36,3 @@ export function LabelledButton({
     </View>
   );
 }
-
-const styles = StyleSheet.create({ pressed: { backgroundColor: '#0000001f' } });
