@@ -17,7 +17,8 @@ import type { HomeDrawerParamList, RootStackParamList } from '../constants/route
 import { stationProfile } from '../constants/theme';
 import { adsConsent } from '../services/ads_consent';
 import { profileStore } from '../services/profile_store';
-import { NavDrawer } from './sidebar';
+import { CHAT_UNAVAILABLE_TOAST, NavDrawer } from './sidebar';
+import { ToastHost } from './toast';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const Drawer = createDrawerNavigator<HomeDrawerParamList>();
@@ -57,6 +58,7 @@ async function renderDrawer() {
         <Stack.Screen name="Chat" component={PageStub} />
         <Stack.Screen name="Document" component={PageStub} />
       </Stack.Navigator>
+      <ToastHost />
     </NavigationContainer>,
   );
   navigation.addListener('__unsafe_action__', (event) => actions.push(event.data.action.type));
@@ -146,7 +148,7 @@ describe('the chat gate', () => {
     expect(topPage()).toBe('/');
   });
 
-  test('a failing read of the stored name pushes nothing; the failure goes to the log', async () => {
+  test('a failing read of the stored name pushes nothing, says so, and goes to the log', async () => {
     const failure = new Error('preference store unavailable');
     jest.spyOn(profileStore, 'readName').mockRejectedValue(failure);
     await renderDrawer();
@@ -154,6 +156,7 @@ describe('the chat gate', () => {
     await settle();
     expect(drawerIsOpen()).toBe(false);
     expect(topPage()).toBe('/');
+    expect(screen.getByText(CHAT_UNAVAILABLE_TOAST)).toBeOnTheScreen();
     expect(errors).toHaveBeenCalledWith(expect.any(String), failure);
   });
 });

@@ -24,10 +24,11 @@ import type { RootStackParamList } from '../constants/routes';
 import { ContrastPalette, Palette, color, stationProfile } from '../constants/theme';
 import { unawaited } from '../shared/report_error';
 import { adsConsent } from '../services/ads_consent';
-import { profileStore } from '../services/profile_store';
 import { useMoreContrast } from './accessibility_settings';
 import { usePanelFocus } from './keyboard_focus';
+import { loadProfileStore } from './on_demand';
 import { shareText } from './share_text';
+import { showToast } from './toast';
 
 type FontAwesomeName = ComponentProps<typeof FontAwesome5>['name'];
 type RootNavigation = NativeStackNavigationProp<RootStackParamList>;
@@ -41,9 +42,19 @@ async function _launchURL(): Promise<void> {
   await Linking.openURL(url);
 }
 
+/** What the listener is told when the chat's profile cannot be read (or, offline, loaded). */
+export const CHAT_UNAVAILABLE_TOAST = 'The chat could not be opened. Try again.';
+
 /** The chat, through the one-time registration while no name is stored. */
 async function _openChat(stack: RootNavigation | undefined): Promise<void> {
-  const name = await profileStore.readName();
+  let name: string | undefined;
+  try {
+    const { profileStore } = await loadProfileStore();
+    name = await profileStore.readName();
+  } catch (error) {
+    showToast(CHAT_UNAVAILABLE_TOAST);
+    throw error;
+  }
   stack?.push(name === undefined ? 'Register' : 'Chat');
 }
 

@@ -1,5 +1,6 @@
 import { reportUncaughtError } from '../../shared/report_error';
-import { StatusPageTitles } from '../status_page_titles';
+import { loadStatusPageTitles } from '../on_demand';
+import type { StatusPageTitles } from '../status_page_titles';
 import { BufferedConnection } from './buffered_connection';
 import { takeEarlyConnection } from './early_connection';
 import {
@@ -31,7 +32,8 @@ export interface StreamHooks {
  * plays the address as its own source instead, and the titles come from the status page.
  */
 export class LiveStream {
-  private readonly titles: StatusPageTitles;
+  /** Made when the titles are first read from the status page. */
+  private titles: StatusPageTitles | undefined;
   private readonly mediaSource: MediaSourceKind | undefined;
   private connected = false;
   /** Counts connects and releases, so that a connect overtaken meanwhile gives up. */
@@ -54,7 +56,6 @@ export class LiveStream {
     mediaSource: MediaSourceKind | undefined = mediaSourceForStream(),
   ) {
     this.mediaSource = mediaSource;
-    this.titles = new StatusPageTitles(streamUrl, (text) => hooks.title(text));
     audio.addEventListener('error', this.onFailure);
     // A live stream only ends when the server closes it.
     audio.addEventListener('ended', this.onFailure);
@@ -127,7 +128,7 @@ export class LiveStream {
   async release(): Promise<void> {
     this.connected = false;
     this.attempt++;
-    this.titles.stop();
+    this.titles?.stop();
     this.takeEarly()?.close();
     const connection = this.connection;
     this.connection = undefined;
@@ -152,9 +153,11 @@ export class LiveStream {
    * in their place, and the status page is not asked again every few seconds.
    */
   private startTitles(attempt: number): void {
-    readability(statusJsonUrl(this.streamUrl))
-      .then((outcome) => {
-        if (outcome !== 'unreadable' && attempt === this.attempt) this.titles.start();
+    Promise.all([readability(statusJsonUrl(this.streamUrl)), loadStatusPageTitles()])
+      .then(([outcome, { StatusPageTitles }]) => {
+        if (outcome === 'unreadable' || attempt !== this.attempt) return;
+        this.titles ??= new StatusPageTitles(this.streamUrl, (text) => this.hooks.title(text));
+        this.titles.start();
       })
       .catch(reportUncaughtError);
   }
