@@ -118,3 +118,13 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
 };
 
 module.exports = config;
+
+// The browser runs each module's body when it is first used, not all of them before the app
+// starts: the start-up script holds the whole home screen, and most of it is not needed before
+// the player exists.
+const getTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entryPoints, options, getDependencies) => {
+  const defaults = await getTransformOptions(entryPoints, options, getDependencies);
+  if (options.platform !== 'web') return defaults;
+  return { ...defaults, transform: { ...defaults.transform, inlineRequires: true } };
+};

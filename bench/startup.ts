@@ -4,7 +4,7 @@
 // playback under fast in-band titles; and the home screen's main-thread cost while it plays,
 // beside the floor page's. It prints figures beside their goals and asserts nothing.
 //   npx tsx bench/startup.ts [--runs N] [--steady-seconds S] [--heap-snapshots] [--recovery-runs N]
-//     [--main-thread-runs N]
+//     [--main-thread-runs N] [--start-only]
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -115,6 +115,8 @@ async function main(): Promise<void> {
       'heap-snapshots': { type: 'boolean', default: false },
       'recovery-runs': { type: 'string', default: '3' },
       'main-thread-runs': { type: 'string', default: '1' },
+      // First audio and the start-up script alone, for trying a change to the start.
+      'start-only': { type: 'boolean', default: false },
     },
   });
   const runs = Number(values.runs);
@@ -237,6 +239,19 @@ async function main(): Promise<void> {
 
     const scripts = await startupScriptReport(sameBuild, sampled!);
     const bundle = await bundleReport(sameBuild);
+    const startLines = [
+      '',
+      'Each run in a fresh browser context; times from navigation.',
+      ...paths.flatMap((streamPath) => [...formatPath(streamPath), '']),
+      ...notes.flatMap((note) => [note, '']),
+      ...formatStartupScript(scripts, SCRIPT_SETTLE_MS),
+      '',
+      ...formatBundleReport(bundle),
+    ];
+    if (values['start-only']) {
+      console.log(startLines.join('\n'));
+      return;
+    }
     console.log(`Chat cost: ${CHAT_RUNS} openings on each history ...`);
     const chatCost = await measureChatCost(browser, {
       appUrl: `${station.url}/`,
@@ -272,13 +287,7 @@ async function main(): Promise<void> {
 
     console.log(
       [
-        '',
-        'Each run in a fresh browser context; times from navigation.',
-        ...paths.flatMap((streamPath) => [...formatPath(streamPath), '']),
-        ...notes.flatMap((note) => [note, '']),
-        ...formatStartupScript(scripts, SCRIPT_SETTLE_MS),
-        '',
-        ...formatBundleReport(bundle),
+        ...startLines,
         '',
         ...formatChatCost(chatCost),
         '',
