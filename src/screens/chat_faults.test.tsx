@@ -21,13 +21,9 @@ import {
 // Phone-only native modules, at their module boundary (see register_screen.test.tsx).
 jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
 jest.mock('expo-file-system', () => jest.requireActual('../../test/file_system_over_files'));
-jest.mock('expo-secure-store', () => {
-  const values = new Map<string, string>();
-  return {
-    getItemAsync: async (key: string) => values.get(key) ?? null,
-    setItemAsync: async (key: string, value: string) => void values.set(key, value),
-  };
-});
+jest.mock('expo-secure-store', () =>
+  jest.requireActual('../../test/memory_secure_store').memorySecureStore(),
+);
 
 const context = setUpChatTests();
 let pictures: string;

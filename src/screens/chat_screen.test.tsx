@@ -14,13 +14,9 @@ import {
 } from '../../test/chat_test_backend';
 
 // The phones' credential store, at its module boundary.
-jest.mock('expo-secure-store', () => {
-  const values = new Map<string, string>();
-  return {
-    getItemAsync: async (key: string) => values.get(key) ?? null,
-    setItemAsync: async (key: string, value: string) => void values.set(key, value),
-  };
-});
+jest.mock('expo-secure-store', () =>
+  jest.requireActual('../../test/memory_secure_store').memorySecureStore(),
+);
 
 const PAGE_PATH = '/mobileapp/Message/Getmessage';
 const SEND_PATH = '/mobileapp/Message/SendMessage';

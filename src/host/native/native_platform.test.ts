@@ -146,6 +146,13 @@ function statusPage(title: unknown) {
   };
 }
 
+/** What the app hears on "radio_player/stateEvents" when playback starts, stops and starts again. */
+const PLAYED_PAUSED = [
+  ['state', true],
+  ['state', false],
+];
+const PLAYED_PAUSED_PLAYED = [...PLAYED_PAUSED, ['state', true]];
+
 const startCalls = [
   'setAudioModeAsync',
   'setAudioModeAsync done',
@@ -233,10 +240,7 @@ describe('the stream player', () => {
     await side.call(side.radio, 'pause');
     expect(libraryCalls).toEqual([['player.pause']]);
     await side.status({ playing: false });
-    expect(side.sent).toEqual([
-      ['state', true],
-      ['state', false],
-    ]);
+    expect(side.sent).toEqual(PLAYED_PAUSED);
     expect(side.statusReader().state).toBe('stopped');
   });
 
@@ -255,11 +259,7 @@ describe('the stream player', () => {
       'player.play',
     ]);
     await side.status({ playing: true });
-    expect(side.sent).toEqual([
-      ['state', true],
-      ['state', false],
-      ['state', true],
-    ]);
+    expect(side.sent).toEqual(PLAYED_PAUSED_PLAYED);
   });
 
   test('"stop" closes the connection and takes the controls off the lock screen; "play" works again', async () => {
@@ -277,11 +277,7 @@ describe('the stream player', () => {
     await side.call(side.radio, 'play');
     expect(callNames()).toEqual(startCalls);
     await side.status({ playing: true });
-    expect(side.sent).toEqual([
-      ['state', true],
-      ['state', false],
-      ['state', true],
-    ]);
+    expect(side.sent).toEqual(PLAYED_PAUSED_PLAYED);
   });
 
   // What expo-audio reports when something outside the app pauses the player, and when the
@@ -299,10 +295,7 @@ describe('the stream player', () => {
     await side.startPlaying();
     libraryCalls.length = 0;
     await side.status(paused);
-    expect(side.sent).toEqual([
-      ['state', true],
-      ['state', false],
-    ]);
+    expect(side.sent).toEqual(PLAYED_PAUSED);
     // The player is paused already; pausing it again would keep the system from resuming it.
     expect(libraryCalls).toEqual([]);
     expect(side.statusReader().state).toBe('stopped');
@@ -312,11 +305,7 @@ describe('the stream player', () => {
       startCalls.filter((name) => name !== 'player.setActiveForLockScreen'),
     );
     await side.status({ playing: true });
-    expect(side.sent).toEqual([
-      ['state', true],
-      ['state', false],
-      ['state', true],
-    ]);
+    expect(side.sent).toEqual(PLAYED_PAUSED_PLAYED);
   });
 
   test('an audio-focus loss (a call) pauses and its end resumes, at the live edge', async () => {
@@ -325,20 +314,13 @@ describe('the stream player', () => {
     // Android: transient loss of the audio focus; the library pauses the player.
     await side.status({ playing: false, playbackState: 'ready', timeControlStatus: 'paused' });
     await later(60_000);
-    expect(side.sent).toEqual([
-      ['state', true],
-      ['state', false],
-    ]);
+    expect(side.sent).toEqual(PLAYED_PAUSED);
     libraryCalls.length = 0;
     // The call ends and the library resumes the player from its old buffer.
     await side.status({ playing: true });
     expect(libraryCalls).toContainEqual(['player.replace', { uri: STREAM }]);
     await side.status({ playing: true });
-    expect(side.sent).toEqual([
-      ['state', true],
-      ['state', false],
-      ['state', true],
-    ]);
+    expect(side.sent).toEqual(PLAYED_PAUSED_PLAYED);
   });
 
   test("a status sent before the app's own pause took effect does not restart playback", async () => {
@@ -349,10 +331,7 @@ describe('the stream player', () => {
     await side.status({ playing: true, currentTime: 3 });
     await side.status({ playing: false });
     expect(libraryCalls).toEqual([]);
-    expect(side.sent).toEqual([
-      ['state', true],
-      ['state', false],
-    ]);
+    expect(side.sent).toEqual(PLAYED_PAUSED);
   });
 });
 
@@ -420,10 +399,7 @@ describe('drops and reconnects', () => {
     libraryCalls.length = 0;
     await side.status({ playing: false, playbackState: 'idle', error: 'Source error' });
     await side.status({ playing: false, playbackState: 'idle' });
-    expect(side.sent).toEqual([
-      ['state', true],
-      ['state', false],
-    ]);
+    expect(side.sent).toEqual(PLAYED_PAUSED);
     expect(side.statusReader().state).toBe('stopped');
     // The lock screen has no state of its own for it: its text says so.
     expect(libraryCalls).toEqual([
@@ -441,11 +417,7 @@ describe('drops and reconnects', () => {
     );
     expect(libraryCalls).toContainEqual(['player.replace', { uri: STREAM }]);
     await side.status({ playing: true });
-    expect(side.sent).toEqual([
-      ['state', true],
-      ['state', false],
-      ['state', true],
-    ]);
+    expect(side.sent).toEqual(PLAYED_PAUSED_PLAYED);
     expect(side.statusReader().state).toBe('running');
   });
 
@@ -497,10 +469,7 @@ describe('drops and reconnects', () => {
     const side = await install();
     await side.startPlaying();
     await side.status(status);
-    expect(side.sent).toEqual([
-      ['state', true],
-      ['state', false],
-    ]);
+    expect(side.sent).toEqual(PLAYED_PAUSED);
     libraryCalls.length = 0;
     await later(1000);
     expect(libraryCalls).toContainEqual(['player.replace', { uri: STREAM }]);
@@ -514,10 +483,7 @@ describe('drops and reconnects', () => {
     await later(STALL_GRACE_MS - 1);
     expect(side.sent).toEqual([['state', true]]);
     await later(1);
-    expect(side.sent).toEqual([
-      ['state', true],
-      ['state', false],
-    ]);
+    expect(side.sent).toEqual(PLAYED_PAUSED);
     libraryCalls.length = 0;
     await later(STALL_LIMIT_MS - STALL_GRACE_MS);
     await later(1000);
@@ -543,20 +509,13 @@ describe('drops and reconnects', () => {
     const side = await install();
     await side.startPlaying();
     await later(SILENCE_LIMIT_MS + STALL_GRACE_MS);
-    expect(side.sent).toEqual([
-      ['state', true],
-      ['state', false],
-    ]);
+    expect(side.sent).toEqual(PLAYED_PAUSED);
     // It plays on by itself before the stall's limit: no reconnect needed.
     libraryCalls.length = 0;
     await side.status({ playing: true });
     await side.keepPlaying(STALL_LIMIT_MS);
     expect(callNames('player.replace')).toEqual([]);
-    expect(side.sent).toEqual([
-      ['state', true],
-      ['state', false],
-      ['state', true],
-    ]);
+    expect(side.sent).toEqual(PLAYED_PAUSED_PLAYED);
   });
 
   test("reconnects wait as long as the browser side's, and start over once it plays", async () => {
