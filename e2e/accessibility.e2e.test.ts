@@ -10,7 +10,7 @@ import {
   expectNoSeriousViolations,
   isBlocking,
 } from './support/axe';
-import { openPhonePage } from './support/browser';
+import { openPhonePage, withPhonePage } from './support/browser';
 import { chatFromDrawer, messageRow, register, waitForPage } from './support/chat';
 import { openDrawerWithButton, tapDrawerEntry, waitForDrawer } from './support/drawer';
 import { setUpTestBed } from './support/test_bed';
@@ -186,18 +186,11 @@ test.each(screens)(
     ),
 );
 
-async function withPhone(
+const withPhone = (
   name: string,
   body: (page: Page) => Promise<void>,
-  options: BrowserContextOptions = {},
-): Promise<void> {
-  const phone = await openPhonePage(bed.browser, options);
-  try {
-    await phone.step(name, body);
-  } finally {
-    await phone.close();
-  }
-}
+  overrides: BrowserContextOptions = {},
+) => withPhonePage(bed.browser, name, body, { overrides });
 
 // After the screens: an exclusion that left nothing out on its screen stands for a colour that is
 // gone, and must go too.

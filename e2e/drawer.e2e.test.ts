@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { openPhonePage, PHONE, type PhonePage } from './support/browser';
+import { type OnePhoneStep, PHONE, type PhonePage, withPhonePage } from './support/browser';
 import { backToHome, register, REGISTER_PATH, waitForPage } from './support/chat';
 import { openDrawerWithButton, tapDrawerEntry, touchSwipe, waitForDrawer } from './support/drawer';
 import { eventually } from './support/eventually';
@@ -16,18 +16,11 @@ async function openHome(page: Page, path = '/'): Promise<void> {
   await page.getByRole('button', { name: 'Open navigation menu' }).waitFor();
 }
 
-async function withPhone(
+const withPhone = (
   name: string,
   body: (page: Page, phone: PhonePage) => Promise<void>,
-  overrides?: Parameters<typeof openPhonePage>[1],
-): Promise<void> {
-  const phone = await openPhonePage(bed.browser, overrides);
-  try {
-    await phone.step(name, (page) => body(page, phone));
-  } finally {
-    await phone.close();
-  }
-}
+  overrides?: OnePhoneStep['overrides'],
+) => withPhonePage(bed.browser, name, body, { overrides });
 
 /** A drag to the right over `distance` from `x`, `y`, by the given kind of pointer. */
 const swipes: Record<

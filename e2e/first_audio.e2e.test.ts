@@ -1,9 +1,14 @@
 import type { Page, Request } from 'playwright-core';
 
 import { AUDIO_SELECTOR, audioState, waitUntilPlaying, waitUntilSilent } from './support/audio';
-import { openPhonePage, type PhonePage } from './support/browser';
+import type { PhonePage } from './support/browser';
 import { eventually, pause } from './support/eventually';
-import { audioTimeline, recordAudioTimeline, secondsBehindBuffer } from './support/first_audio';
+import {
+  audioTimeline,
+  mountRequests,
+  openRecordedPhone,
+  secondsBehindBuffer,
+} from './support/first_audio';
 import { setUpTestBed } from './support/test_bed';
 
 // The stand-in's Icecast here lets pages of any origin read its replies, as a station does once
@@ -12,9 +17,6 @@ const bed = setUpTestBed();
 
 /** Longer than the burst Icecast sends a new listener (64 KB, about 4 s of the station's MP3). */
 const PAUSE_MS = 8000;
-
-const mountRequests = (requests: readonly Request[]) =>
-  requests.filter((request) => new URL(request.url()).pathname === '/mp3radio');
 
 /** The stream was asked for before "play", and the first audio came after it, not before. */
 async function expectStreamBeforePlay(page: Page): Promise<void> {
@@ -36,13 +38,10 @@ async function expectTitleBlock(page: Page, artist: string, track: string): Prom
 
 describe('the app on another origin than the stream', () => {
   let phone: PhonePage;
-  const requests: Request[] = [];
+  let requests: Request[];
 
   beforeAll(async () => {
-    phone = await openPhonePage(bed.browser);
-    phone.page.on('request', (request) => requests.push(request));
-    await recordAudioTimeline(phone.page);
-    await phone.page.goto(`${bed.station.otherOrigin.url}/`);
+    ({ phone, requests } = await openRecordedPhone(bed.browser, `${bed.station.otherOrigin.url}/`));
   });
 
   afterAll(() => phone?.close());
@@ -89,13 +88,10 @@ describe('the app on another origin than the stream', () => {
 
 describe('the app on the stream origin, with in-band titles', () => {
   let phone: PhonePage;
-  const requests: Request[] = [];
+  let requests: Request[];
 
   beforeAll(async () => {
-    phone = await openPhonePage(bed.browser);
-    phone.page.on('request', (request) => requests.push(request));
-    await recordAudioTimeline(phone.page);
-    await phone.page.goto(`${bed.station.sameOrigin.url}/`);
+    ({ phone, requests } = await openRecordedPhone(bed.browser, `${bed.station.sameOrigin.url}/`));
   });
 
   afterAll(() => phone?.close());
@@ -123,13 +119,12 @@ describe('the app on the stream origin, with in-band titles', () => {
 
 describe('the app on another origin, in a browser without MediaSource', () => {
   let phone: PhonePage;
-  const requests: Request[] = [];
+  let requests: Request[];
 
   beforeAll(async () => {
-    phone = await openPhonePage(bed.browser);
-    phone.page.on('request', (request) => requests.push(request));
-    await recordAudioTimeline(phone.page, { removeMediaSource: true });
-    await phone.page.goto(`${bed.station.otherOrigin.url}/`);
+    ({ phone, requests } = await openRecordedPhone(bed.browser, `${bed.station.otherOrigin.url}/`, {
+      removeMediaSource: true,
+    }));
   });
 
   afterAll(() => phone?.close());

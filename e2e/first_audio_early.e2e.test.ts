@@ -1,9 +1,9 @@
 import type { Page, Request } from 'playwright-core';
 
 import { waitUntilPlaying } from './support/audio';
-import { openPhonePage, type PhonePage } from './support/browser';
+import type { PhonePage } from './support/browser';
 import { eventually } from './support/eventually';
-import { audioTimeline, recordAudioTimeline } from './support/first_audio';
+import { audioTimeline, mountRequests, openRecordedPhone } from './support/first_audio';
 import { setUpTestBed } from './support/test_bed';
 
 // The stand-in's Icecast lets pages of any origin read its replies.
@@ -11,9 +11,6 @@ const bed = setUpTestBed();
 
 /** The player model sends "set" this long after it is made, and "play" right after "set". */
 const SET_AFTER_MODEL_MS = 500;
-
-const mountRequests = (requests: readonly Request[]) =>
-  requests.filter((request) => new URL(request.url()).pathname === '/mp3radio');
 
 /**
  * The stream was asked for before the app had drawn anything (so before its model existed, and
@@ -35,13 +32,10 @@ describe.each([
   ['the stream origin, with in-band titles', 'sameOrigin', '1'],
 ] as const)('the app on %s', (_name, origin, icyHeader) => {
   let phone: PhonePage;
-  const requests: Request[] = [];
+  let requests: Request[];
 
   beforeAll(async () => {
-    phone = await openPhonePage(bed.browser);
-    phone.page.on('request', (request) => requests.push(request));
-    await recordAudioTimeline(phone.page);
-    await phone.page.goto(`${bed.station[origin].url}/`);
+    ({ phone, requests } = await openRecordedPhone(bed.browser, `${bed.station[origin].url}/`));
   });
 
   afterAll(() => phone?.close());

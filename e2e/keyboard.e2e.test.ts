@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { audioState, waitUntilPlaying, waitUntilSilent } from './support/audio';
-import { openPhonePage } from './support/browser';
+import { withPhonePage } from './support/browser';
 import { register, waitForPage } from './support/chat';
 import { waitForDrawer } from './support/drawer';
 import { eventually } from './support/eventually';
@@ -31,17 +31,8 @@ const DRAWER_ORDER = [
   'Close drawer',
 ];
 
-async function withPhone(name: string, body: (page: Page) => Promise<void>): Promise<void> {
-  const phone = await openPhonePage(bed.browser);
-  try {
-    await phone.step(name, async (page) => {
-      await body(page);
-      expect(phone.pageErrors).toEqual([]);
-    });
-  } finally {
-    await phone.close();
-  }
-}
+const withPhone = (name: string, body: (page: Page) => Promise<void>) =>
+  withPhonePage(bed.browser, name, body, { noPageErrors: true });
 
 async function openHome(page: Page): Promise<void> {
   await page.goto(`${bed.station.sameOrigin.url}/`);

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 
 import { coverCatalogue, type CatalogueSong } from '../station/cover_search';
 import { waitUntilPlaying } from './support/audio';
-import { openPhonePage, type PhonePage } from './support/browser';
+import { type OnePhoneStep, type PhonePage, withPhonePage } from './support/browser';
 import { eventually, pause } from './support/eventually';
 import { FIRST_TITLE } from './support/station';
 import { setUpTestBed } from './support/test_bed';
@@ -82,21 +82,11 @@ async function putOnAir(page: Page, title: string, artist: string): Promise<void
   await showsArtist(page, artist);
 }
 
-async function withPhone(
+const withPhone = (
   name: string,
   body: (page: Page, phone: PhonePage) => Promise<void>,
-  overrides?: Parameters<typeof openPhonePage>[1],
-): Promise<void> {
-  const phone = await openPhonePage(bed.browser, overrides);
-  try {
-    await phone.step(name, async (page) => {
-      await body(page, phone);
-      expect(phone.pageErrors).toEqual([]);
-    });
-  } finally {
-    await phone.close();
-  }
-}
+  overrides?: OnePhoneStep['overrides'],
+) => withPhonePage(bed.browser, name, body, { overrides, noPageErrors: true });
 
 /** The "Recently played" rows' accessible names, top to bottom. */
 async function rowNames(page: Page): Promise<string[]> {

@@ -157,3 +157,28 @@ export async function openPhonePage(
     close: () => context.close(),
   };
 }
+
+export interface OnePhoneStep {
+  /** Changes to the phone, such as its viewport. */
+  readonly overrides?: BrowserContextOptions;
+  /** Whether the step fails when the page raised an uncaught error. */
+  readonly noPageErrors?: boolean;
+}
+
+/** Runs `body` as one step in a phone page of its own, which is closed afterwards. */
+export async function withPhonePage(
+  browser: Browser,
+  name: string,
+  body: (page: Page, phone: PhonePage) => Promise<void>,
+  { overrides, noPageErrors = false }: OnePhoneStep = {},
+): Promise<void> {
+  const phone = await openPhonePage(browser, overrides);
+  try {
+    await phone.step(name, async (page) => {
+      await body(page, phone);
+      if (noPageErrors) expect(phone.pageErrors).toEqual([]);
+    });
+  } finally {
+    await phone.close();
+  }
+}

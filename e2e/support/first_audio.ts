@@ -1,7 +1,8 @@
 // What the page's audio did, and when: recorded inside the page from its first script on.
-import type { Page } from 'playwright-core';
+import type { Browser, Page, Request } from 'playwright-core';
 
 import { STREAM_MOUNT } from '../../station/stream/station_info';
+import { openPhonePage, type PhonePage } from './browser';
 
 export interface AudioTimeline {
   /** When the page's script first asked for the mount with fetch; null: never. */
@@ -88,4 +89,29 @@ export function secondsBehindBuffer(page: Page, selector: string): Promise<numbe
     if (!audio || audio.buffered.length === 0) return Number.POSITIVE_INFINITY;
     return audio.buffered.end(audio.buffered.length - 1) - audio.currentTime;
   }, selector);
+}
+
+/** The requests for the stream's mount among `requests`. */
+export function mountRequests(requests: readonly Request[]): Request[] {
+  return requests.filter((request) => new URL(request.url()).pathname === STREAM_MOUNT);
+}
+
+export interface RecordedPhone {
+  readonly phone: PhonePage;
+  /** Every request the page made, in order, growing as it makes more. */
+  readonly requests: Request[];
+}
+
+/** A phone page opened at `url` that records its requests and its audio's timeline from the start. */
+export async function openRecordedPhone(
+  browser: Browser,
+  url: string,
+  options: { removeMediaSource?: boolean } = {},
+): Promise<RecordedPhone> {
+  const phone = await openPhonePage(browser);
+  const requests: Request[] = [];
+  phone.page.on('request', (request) => requests.push(request));
+  await recordAudioTimeline(phone.page, options);
+  await phone.page.goto(url);
+  return { phone, requests };
 }
