@@ -1,6 +1,7 @@
 // One start of a page in a fresh browser context, timed from navigation: when an audio
-// element's position starts to advance, when DOMContentLoaded came, when the stream request
-// was sent (from the browser's own network events), and which scripts had loaded by then.
+// element's position starts to advance, when an element was first told to play, when
+// DOMContentLoaded came, when the stream request was sent (from the browser's own network
+// events), and which scripts had loaded by then.
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { PHONE } from '../e2e/support/browser';
@@ -14,8 +15,10 @@ export const FIRST_AUDIO_PROBE = `
 (function () {
   var elements = new Set();
   var play = HTMLMediaElement.prototype.play;
+  window.benchPlayCalledAt = null;
   HTMLMediaElement.prototype.play = function () {
     elements.add(this);
+    if (window.benchPlayCalledAt === null) window.benchPlayCalledAt = performance.now();
     return play.apply(this, arguments);
   };
   window.benchFirstAudio = new Promise(function (resolve) {
@@ -64,6 +67,8 @@ export interface FirstAudioRun {
   /** Ms from navigation until an element's position advanced. */
   readonly firstAudio: number;
   readonly domContentLoaded: number;
+  /** Ms from navigation until an element's play() was first called; undefined: never (autoplay). */
+  readonly playCalled: number | undefined;
   /** Ms from navigation until the first request for the mount was sent, if one was seen. */
   readonly streamRequestStart: number | undefined;
   /** The scripts that had loaded by the end of the run. */
@@ -129,8 +134,10 @@ export async function measureFirstAudio(
       const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
         .filter((entry) => entry.initiatorType === 'script' || /\.js(\?|$)/.test(entry.name))
         .map((entry) => ({ path: new URL(entry.name).pathname, responseEnd: entry.responseEnd }));
+      const played = (window as unknown as { benchPlayCalledAt: number | null }).benchPlayCalledAt;
       return {
         domContentLoaded: navigation?.domContentLoadedEventStart ?? Number.NaN,
+        playCalled: played ?? undefined,
         fetchStart: navigation?.fetchStart ?? 0,
         scripts,
       };
@@ -144,6 +151,7 @@ export async function measureFirstAudio(
     return {
       firstAudio,
       domContentLoaded: timing.domContentLoaded,
+      playCalled: timing.playCalled,
       streamRequestStart,
       scripts: timing.scripts,
     };

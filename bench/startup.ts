@@ -98,10 +98,15 @@ function formatPath(streamPath: StreamPath): string[] {
     const requests = runs.flatMap((run) =>
       run.streamRequestStart === undefined ? [] : [run.streamRequestStart],
     );
+    // Where the app's time goes: until it calls play(), and from there until the audio moves.
+    const played = runs.flatMap((run) =>
+      run.playCalled === undefined ? [] : [run.firstAudio - run.playCalled],
+    );
     lines.push(
       `  ${kind.padEnd(6)} from navigation: DOMContentLoaded ${ms(median(runs.map((r) => r.domContentLoaded))).padStart(8)}, ` +
         `stream request sent ${ms(median(requests)).padStart(8)}` +
-        (requests.length < runs.length ? ` (seen in ${requests.length} of ${runs.length})` : ''),
+        (requests.length < runs.length ? ` (seen in ${requests.length} of ${runs.length})` : '') +
+        (played.length > 0 ? `, audio moves ${ms(median(played))} after play()` : ''),
     );
   }
   return lines;
