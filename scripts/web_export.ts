@@ -17,6 +17,10 @@ if (require.main === module) {
     stdio: 'inherit',
     env: { ...process.env, ...WEB_BUNDLER_ENV },
   });
+  child.once('error', (error) => {
+    console.error(`expo export could not start: ${error.message}`);
+    process.exit(1);
+  });
   child.once('exit', (code, signal) => {
     if (code === 0) return;
     console.error(`expo export failed (${signal ?? `exit code ${code}`})`);
