@@ -1,3 +1,5 @@
+import { storedListEntries, storedListText } from '../shared/stored_list';
+
 /** The part of a key-value store (AsyncStorage, the browser's storage) the cache keeps itself in. */
 export interface KeyValueStore {
   getItem(key: string): Promise<string | null>;
@@ -102,7 +104,7 @@ export class CoverCache {
     this.dirty = true;
     this.writing = this.writing.then(async () => {
       this.dirty = false;
-      const text = JSON.stringify({ format: FORMAT, entries: [...this.entries] });
+      const text = storedListText(FORMAT, [...this.entries]);
       try {
         await this.store.setItem(STORE_KEY, text);
       } catch (error) {
@@ -116,17 +118,7 @@ export class CoverCache {
 
 /** The entries of a stored cache, oldest first; anything malformed is left out. */
 function parseStored(text: string | null): [string, string | null][] {
-  if (text === null) return [];
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  if (typeof value !== 'object' || value === null) return [];
-  const { format, entries } = value as { format?: unknown; entries?: unknown };
-  if (format !== FORMAT || !Array.isArray(entries)) return [];
-  return entries.filter(
+  return storedListEntries(text, FORMAT).filter(
     (entry): entry is [string, string | null] =>
       Array.isArray(entry) &&
       entry.length === 2 &&

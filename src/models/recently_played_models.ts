@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { stationProfile } from '../constants/theme';
 import { reportUncaughtError } from '../shared/report_error';
+import { storedListEntries, storedListText } from '../shared/stored_list';
 import type { PreferenceStore } from '../services/profile_store';
 import { ChangeNotifier } from './change_notifier';
 
@@ -117,7 +118,7 @@ export class RecentlyPlayed extends ChangeNotifier {
   }
 
   private _save(entries: readonly PlayedTitle[]): void {
-    const text = JSON.stringify({ format: FORMAT, entries });
+    const text = storedListText(FORMAT, entries);
     // One write after another, so that an older list never lands after a newer one.
     this._writes = this._writes
       .then(() => this._store.setItem(STORE_KEY, text))
@@ -131,17 +132,8 @@ function isHttpAddress(text: string): boolean {
 
 /** The stored history, newest first; entries that are not well formed are left out. */
 function parseStored(text: string | null): PlayedTitle[] {
-  if (text === null) return [];
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  const { format, entries } = (value ?? {}) as { format?: unknown; entries?: unknown };
-  if (format !== FORMAT || !Array.isArray(entries)) return [];
   const kept: PlayedTitle[] = [];
-  for (const entry of entries as unknown[]) {
+  for (const entry of storedListEntries(text, FORMAT)) {
     if (typeof entry !== 'object' || entry === null) continue;
     const { artist, title, startedAt, cover } = entry as Record<string, unknown>;
     if (typeof artist !== 'string' || typeof title !== 'string') continue;
