@@ -1,4 +1,3 @@
-import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 import type { AudioStatus } from 'expo-audio';
 
 import {
@@ -19,18 +18,25 @@ import {
 import {
   audioPlayers,
   callNames,
+  changeNetwork,
   changeOtherVolume,
+  changeReachability,
   files,
   holdAudioMode,
   libraryCalls,
+  otherAudio,
+  phone,
   pressVolumeKey,
   releaseAudioMode,
   resetLibraries,
   statsReaders,
+  systemEvents,
   systemVolume,
 } from '../../../test/native_library_fakes';
-import { SILENCE_LIMIT_MS } from './native_radio_player';
-import { PLAYBACK_AUDIO_MODE } from './playback_session';
+import { PAUSE_SETTLE_MS, SILENCE_LIMIT_MS } from './native_radio_player';
+import { PLAYBACK_AUDIO_MODE, RESTING_AUDIO_MODE } from './playback_session';
+import { RESTING_SOURCE } from './resting_source';
+import { VOLUME_UI_BACK_AFTER_MS } from './native_volume_regulator';
 
 // The phones' platform side with its native libraries replaced at their module boundary: the
 // channels are the real ones, driven from the app's side, and every library call is logged.
@@ -49,6 +55,10 @@ jest.mock(
 jest.mock('icecast-metadata-stats', () => {
   return jest.requireActual<Fakes>('../../../test/native_library_fakes').icecastMetadataStats;
 });
+jest.mock(
+  '@react-native-community/netinfo',
+  () => jest.requireActual<Fakes>('../../../test/native_library_fakes').netInfo,
+);
 
 const STATION = 'Orvella Radio';
 const STREAM = 'https://radio.example/mp3radio';
@@ -153,13 +163,8 @@ const PLAYED_PAUSED = [
 ];
 const PLAYED_PAUSED_PLAYED = [...PLAYED_PAUSED, ['state', true]];
 
-const startCalls = [
-  'setAudioModeAsync',
-  'setAudioModeAsync done',
-  'player.replace',
-  'player.setActiveForLockScreen',
-  'player.play',
-];
+/** A start on Android: the audio mode was set once, at install. */
+const startCalls = ['player.replace', 'player.setActiveForLockScreen', 'player.play'];
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -175,14 +180,14 @@ describe('the stream player', () => {
     const side = await install();
     libraryCalls.length = 0;
     await expect(side.call(side.radio, 'set', [STATION, STREAM])).resolves.toBeNull();
-    expect(libraryCalls).toEqual([['createAudioPlayer', null, { updateInterval: 1000 }]]);
+    expect(libraryCalls).toEqual([
+      ['createAudioPlayer', null, { updateInterval: 1000, keepAudioSessionActive: false }],
+    ]);
     expect(side.sent).toEqual([]);
 
     libraryCalls.length = 0;
     await expect(side.call(side.radio, 'play')).resolves.toBeNull();
     expect(libraryCalls).toEqual([
-      ['setAudioModeAsync', PLAYBACK_AUDIO_MODE],
-      ['setAudioModeAsync done'],
       ['player.replace', { uri: STREAM }],
       [
         'player.setActiveForLockScreen',
@@ -216,29 +221,12 @@ describe('the stream player', () => {
     expect(answered).toBe(true);
   });
 
-  test('the playback session is set after the volume library starts, and before every start', async () => {
-    const side = await install();
-    await side.startPlaying();
-    await side.call(side.radio, 'pause');
-    await side.call(side.radio, 'play');
-    await side.call(side.radio, 'stop');
-    await side.call(side.radio, 'play');
-    const names = callNames().filter((name) =>
-      ['VolumeManager.addVolumeListener', 'setAudioModeAsync done', 'player.play'].includes(name),
-    );
-    expect(names).toEqual([
-      'VolumeManager.addVolumeListener',
-      'setAudioModeAsync done',
-      ...Array(3).fill(['setAudioModeAsync done', 'player.play']).flat(),
-    ]);
-  });
-
-  test('"pause" pauses and stops reading titles; the lock screen keeps its controls', async () => {
+  test('"pause" closes the connection and stops reading titles; the lock screen keeps its controls', async () => {
     const side = await install();
     await side.startPlaying();
     libraryCalls.length = 0;
     await side.call(side.radio, 'pause');
-    expect(libraryCalls).toEqual([['player.pause']]);
+    expect(libraryCalls).toEqual([['player.pause'], ['player.replace', RESTING_SOURCE]]);
     await side.status({ playing: false });
     expect(side.sent).toEqual(PLAYED_PAUSED);
     expect(side.statusReader().state).toBe('stopped');
@@ -252,12 +240,7 @@ describe('the stream player', () => {
     libraryCalls.length = 0;
     await side.call(side.radio, 'play');
     // The lock screen is still the player's: no second activation.
-    expect(callNames()).toEqual([
-      'setAudioModeAsync',
-      'setAudioModeAsync done',
-      'player.replace',
-      'player.play',
-    ]);
+    expect(callNames()).toEqual(['player.replace', 'player.play']);
     await side.status({ playing: true });
     expect(side.sent).toEqual(PLAYED_PAUSED_PLAYED);
   });
@@ -272,7 +255,8 @@ describe('the stream player', () => {
       ['player.replace', null],
       ['player.clearLockScreenControls'],
     ]);
-    await side.status({ playing: false, playbackState: 'idle', isLoaded: false });
+    // Android reports the emptied player as just finished; that is no drop.
+    expect(audioPlayers[0].source).toBeNull();
     libraryCalls.length = 0;
     await side.call(side.radio, 'play');
     expect(callNames()).toEqual(startCalls);
@@ -282,46 +266,56 @@ describe('the stream player', () => {
 
   // What expo-audio reports when something outside the app pauses the player, and when the
   // system or the listener resumes it.
-  test.each<[string, Partial<AudioStatus>]>([
-    ['the lock screen (iOS)', { playing: false, playbackState: 'readyToPlay' }],
-    ['the notification (Android)', { playing: false, playbackState: 'ready' }],
-    ['a headset unplugged (Android)', { playing: false, playbackState: 'ready' }],
+  test.each<[string, 'android' | 'ios', Partial<AudioStatus>, string[]]>([
+    ['the lock screen', 'ios', { playing: false }, ['setIsAudioActiveAsync']],
+    ['the notification', 'android', { playing: false }, []],
+    ['a headset unplugged', 'android', { playing: false }, []],
     [
-      'the lock screen during a stall (iOS)',
-      { playing: false, isBuffering: true, playbackState: 'readyToPlay' },
+      'the lock screen during a stall',
+      'ios',
+      { playing: false, isBuffering: true },
+      ['setIsAudioActiveAsync'],
     ],
-  ])('a pause from %s is reported, and a resume from there reconnects', async (_, paused) => {
-    const side = await install();
-    await side.startPlaying();
-    libraryCalls.length = 0;
-    await side.status(paused);
-    expect(side.sent).toEqual(PLAYED_PAUSED);
-    // The player is paused already; pausing it again would keep the system from resuming it.
-    expect(libraryCalls).toEqual([]);
-    expect(side.statusReader().state).toBe('stopped');
+  ])(
+    'a pause from %s (%s) is reported once it has lasted, and a resume from there reconnects',
+    async (_, os, paused, session) => {
+      phone.use(os);
+      const side = await install();
+      await side.startPlaying();
+      libraryCalls.length = 0;
+      await side.status(paused);
+      await later(PAUSE_SETTLE_MS - 1);
+      expect(side.sent).toEqual([['state', true]]);
+      await later(1);
+      expect(side.sent).toEqual(PLAYED_PAUSED);
+      // The player is paused already; pausing it again would keep the system from resuming it.
+      expect(libraryCalls).toEqual([]);
+      expect(side.statusReader().state).toBe('stopped');
 
-    await side.status({ playing: true });
-    expect(callNames()).toEqual(
-      startCalls.filter((name) => name !== 'player.setActiveForLockScreen'),
-    );
-    await side.status({ playing: true });
-    expect(side.sent).toEqual(PLAYED_PAUSED_PLAYED);
-  });
+      await side.status({ playing: true });
+      expect(callNames()).toEqual([...session, 'player.replace', 'player.play']);
+      await side.status({ playing: true });
+      expect(side.sent).toEqual(PLAYED_PAUSED_PLAYED);
+    },
+  );
 
-  test('an audio-focus loss (a call) pauses and its end resumes, at the live edge', async () => {
-    const side = await install();
-    await side.startPlaying();
-    // Android: transient loss of the audio focus; the library pauses the player.
-    await side.status({ playing: false, playbackState: 'ready', timeControlStatus: 'paused' });
-    await later(60_000);
-    expect(side.sent).toEqual(PLAYED_PAUSED);
-    libraryCalls.length = 0;
-    // The call ends and the library resumes the player from its old buffer.
-    await side.status({ playing: true });
-    expect(libraryCalls).toContainEqual(['player.replace', { uri: STREAM }]);
-    await side.status({ playing: true });
-    expect(side.sent).toEqual(PLAYED_PAUSED_PLAYED);
-  });
+  test.each(['android', 'ios'] as const)(
+    "the lock screen's play after the app's pause (%s) connects at the live edge",
+    async (os) => {
+      phone.use(os);
+      const side = await install();
+      await side.startPlaying();
+      await side.call(side.radio, 'pause');
+      await side.status({ playing: false });
+      libraryCalls.length = 0;
+      // The silence the player holds plays, and says so.
+      phone.lockScreenPlay();
+      await settle();
+      expect(libraryCalls).toContainEqual(['player.replace', { uri: STREAM }]);
+      await side.status({ playing: true });
+      expect(side.sent).toEqual(PLAYED_PAUSED_PLAYED);
+    },
+  );
 
   test("a status sent before the app's own pause took effect does not restart playback", async () => {
     const side = await install();
@@ -421,23 +415,20 @@ describe('drops and reconnects', () => {
     expect(side.statusReader().state).toBe('running');
   });
 
-  test('the network back reconnects at once, not at the next scheduled attempt', async () => {
+  test('the network counts as back when it connects again or changes its type, not when it repeats itself', async () => {
     const side = await install();
-    const onNetwork = jest.mocked(NetInfo.addEventListener).mock.calls.at(-1)![0];
     await side.startPlaying();
-    onNetwork({ isConnected: false } as NetInfoState);
-    await side.status({
-      playing: false,
-      playbackState: 'idle',
-      error: 'The Internet connection appears to be offline.',
-    });
+    await side.status({ playing: false, playbackState: 'idle', error: 'Source error' });
     libraryCalls.length = 0;
-    onNetwork({ isConnected: true } as NetInfoState);
+    // NetInfo repeats the state when only its reachability check changed its answer.
+    changeReachability(false);
+    changeReachability(true);
+    changeNetwork({ type: 'wifi', isConnected: true });
     await settle();
-    expect(libraryCalls).toContainEqual(['player.replace', { uri: STREAM }]);
-    await side.status({ playing: true });
-    // The attempt is part of the outage, not a start of the listener's.
-    expect(side.phases).toEqual(['connecting', 'playing', 'reconnecting', 'playing']);
+    expect(callNames('player.replace')).toEqual([]);
+    changeNetwork({ type: 'cellular' });
+    await settle();
+    expect(libraryCalls).toEqual([['player.replace', { uri: STREAM }], ['player.play']]);
   });
 
   test('a stream gone for 10 s is off the air on the lock screen, while it is still tried', async () => {
@@ -638,7 +629,7 @@ describe('the volume regulator', () => {
     ['android', [53, 60, 53]],
     ['ios', [56, 63, 56]],
   ])('volume keys on %s are reported as levels', async (platform, levels) => {
-    systemVolume.platform = platform;
+    phone.use(platform);
     systemVolume.volume = platform === 'android' ? 7 / 15 : 0.5;
     const side = await install();
     pressVolumeKey('up');
@@ -653,11 +644,12 @@ describe('the volume regulator', () => {
     ['android', 57, [53]],
     ['android', 100, [100]],
     ['android', 0, [0]],
-    // iOS reports the change itself; it is sent once.
-    ['ios', 57, [57]],
+    // iOS reports the change itself, at the sixteenth it took (9/16): once, and nothing is read
+    // back (the library would answer the level asked for).
+    ['ios', 57, [56]],
     ['ios', 250, [100]],
   ])('"set" on %s to %p sends %p', async (platform, level, expected) => {
-    systemVolume.platform = platform;
+    phone.use(platform);
     const side = await install();
     await expect(side.call(side.volume, 'get')).resolves.toBe(50);
     await expect(side.call(side.volume, 'set', level)).resolves.toBeNull();
@@ -671,6 +663,44 @@ describe('the volume regulator', () => {
     await side.call(side.volume, 'set', 60);
     expect(side.sent).toEqual([]);
   });
+
+  test.each<['android' | 'ios', [string, ...unknown[]][]]>([
+    // Android's library shows the pop-up per call, as asked; the keys keep theirs.
+    ['android', []],
+    ['ios', [['VolumeManager.showNativeVolumeUI', { enabled: true }]]],
+  ])(
+    "the system's volume pop-up on %s: hidden while the slider is dragged, back for the keys after",
+    async (os, showAgain) => {
+      phone.use(os);
+      const side = await install();
+      await side.call(side.volume, 'get');
+      libraryCalls.length = 0;
+      systemEvents.length = 0;
+      for (const level of [30, 35, 40]) {
+        await side.call(side.volume, 'set', level);
+        await later(VOLUME_UI_BACK_AFTER_MS / 2);
+        pressVolumeKey('up');
+      }
+      await later(VOLUME_UI_BACK_AFTER_MS / 2 - 1);
+      expect(libraryCalls.filter(([name]) => name !== 'VolumeManager.getVolume')).toEqual(
+        [30, 35, 40].map((level) => [
+          'VolumeManager.setVolume',
+          level / 100,
+          { type: 'music', showUI: false },
+        ]),
+      );
+      expect(callNames('VolumeManager.showNativeVolumeUI')).toEqual([]);
+      await later(1);
+      pressVolumeKey('down');
+      expect(libraryCalls.filter(([name]) => name === 'VolumeManager.showNativeVolumeUI')).toEqual(
+        showAgain,
+      );
+      const popUps = systemEvents
+        .filter(([name]) => name === 'volume pop-up')
+        .map(([, shown]) => shown);
+      expect(popUps).toEqual(os === 'ios' ? [false, false, false, true] : [true, true, true, true]);
+    },
+  );
 
   test('a change of the ring or alarm volume is not the media volume', async () => {
     const side = await install();
