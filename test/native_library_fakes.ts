@@ -18,7 +18,12 @@ import type {
   AudioStatus,
   InterruptionMode,
 } from 'expo-audio';
-import { AppState, type AppStateStatus, Platform } from 'react-native';
+import {
+  AppState,
+  type AppStateStatus,
+  type NativeEventSubscription,
+  Platform,
+} from 'react-native';
 import type { VolumeManagerSetVolumeConfig, VolumeResult } from 'react-native-volume-manager';
 
 /** Every call into the libraries, in order: a name and its arguments. */
@@ -63,6 +68,17 @@ function otherAudioBecomes(state: 'playing' | 'paused' | 'stopped'): void {
   happened('other audio', state);
 }
 
+const appStateListeners = new Set<(state: AppStateStatus) => void>();
+
+/** AppState's "change" listeners, which `phone.moveApp` calls. */
+function watchAppState(): void {
+  appStateListeners.clear();
+  jest.spyOn(AppState, 'addEventListener').mockImplementation((type, listener) => {
+    if (type === 'change') appStateListeners.add(listener);
+    return { remove: () => appStateListeners.delete(listener) } as NativeEventSubscription;
+  });
+}
+
 export const phone = {
   os: 'android' as Os,
   inCall: false,
@@ -85,9 +101,7 @@ export const phone = {
       // VolumeManager.m applicationWillEnterForeground: activates the session as it is.
       iosSession.setActive(true);
     }
-    for (const [event, listener] of jest.mocked(AppState.addEventListener).mock.calls) {
-      if (event === 'change') (listener as (state: AppStateStatus) => void)(state);
-    }
+    for (const listener of [...appStateListeners]) listener(state);
   },
 
   /** A phone call begins: Android's transient focus loss, iOS's session interruption. */
@@ -722,7 +736,7 @@ export function resetLibraries(): void {
   volumeListeners.clear();
   Object.assign(network, { type: 'wifi', isConnected: true, isInternetReachable: true });
   networkListeners.clear();
-  jest.mocked(AppState.addEventListener).mockClear();
+  watchAppState();
   files.clear();
   folders.clear();
   statsReaders.length = 0;

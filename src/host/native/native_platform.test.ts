@@ -329,6 +329,408 @@ describe('the stream player', () => {
   });
 });
 
+describe('what the libraries receive, sequence by sequence', () => {
+  type Side = Awaited<ReturnType<typeof install>>;
+  type Call = [string, ...unknown[]];
+  type Os = 'android' | 'ios';
+
+  const SHOWN = { title: STATION, artist: '', albumTitle: STATION };
+  const RECONNECTING = { title: STATION, artist: 'Reconnecting…', albumTitle: STATION };
+  const OFF_AIR = {
+    title: STATION,
+    artist: 'The station is off the air. Trying again…',
+    albumTitle: STATION,
+  };
+  const STREAM_SOURCE = { uri: STREAM };
+
+  /** Installing the platform side and the app's "set". */
+  const LAUNCH: Record<Os, Call[]> = {
+    android: [
+      ['VolumeManager.addVolumeListener'],
+      ['NetInfo.addEventListener'],
+      // The one audio mode of the run: it also resets the call routing.
+      ['setAudioModeAsync', PLAYBACK_AUDIO_MODE],
+      ['setAudioModeAsync done'],
+      ['createAudioPlayer', null, { updateInterval: 1000, keepAudioSessionActive: false }],
+    ],
+    ios: [
+      ['VolumeManager.addVolumeListener'],
+      ['NetInfo.addEventListener'],
+      // After the volume library's set-up: it has answered once.
+      ['VolumeManager.getVolume'],
+      ['setAudioModeAsync', RESTING_AUDIO_MODE],
+      ['setAudioModeAsync done'],
+      ['createAudioPlayer', null, { updateInterval: 1000, keepAudioSessionActive: true }],
+    ],
+  };
+
+  /** Turning the iOS session exclusive inside a start; Android's mode is set already. */
+  const FOR_PLAYBACK: Record<Os, Call[]> = {
+    android: [],
+    ios: [
+      ['setAudioModeAsync', PLAYBACK_AUDIO_MODE],
+      ['setAudioModeAsync done'],
+      ['setIsAudioActiveAsync', true],
+    ],
+  };
+  /** A start again while the session is exclusive already (a reconnect, a resume from outside). */
+  const ACTIVE_AGAIN: Record<Os, Call[]> = {
+    android: [],
+    ios: [['setIsAudioActiveAsync', true]],
+  };
+  const AT_REST: Record<Os, Call[]> = {
+    android: [],
+    ios: [['setAudioModeAsync', RESTING_AUDIO_MODE], ['setAudioModeAsync done']],
+  };
+
+  const firstStart = (os: Os): Call[] => [
+    ...FOR_PLAYBACK[os],
+    ['player.replace', STREAM_SOURCE],
+    ['player.setActiveForLockScreen', true, SHOWN, { isLiveStream: true }],
+    ['player.play'],
+  ];
+  const restart = (session: Call[]): Call[] => [
+    ...session,
+    ['player.replace', STREAM_SOURCE],
+    ['player.play'],
+  ];
+  /** A drop and its reconnect: the lock screen says so, and then shows the station again. */
+  const dropAndReconnect = (os: Os): Call[] => [
+    ['player.updateLockScreenMetadata', RECONNECTING],
+    ...restart(ACTIVE_AGAIN[os]),
+    ['player.updateLockScreenMetadata', SHOWN],
+  ];
+
+  const ROUTING_RESET: Call = ['call routing reset', 'MODE_NORMAL', 'speakerphone on'];
+  const FOCUS: Call = ['audio focus requested', 'AUDIOFOCUS_GAIN'];
+  const FOCUS_GONE: Call = ['audio focus abandoned'];
+
+  async function launch(side: Side) {
+    await side.call(side.radio, 'set', [STATION, STREAM]);
+  }
+  async function play(side: Side) {
+    await side.call(side.radio, 'play');
+    await side.status({ playing: true });
+  }
+
+  interface Sequence {
+    os: Os;
+    run(side: Side): Promise<void>;
+    calls: Call[];
+    /** What the system did meanwhile: the other app's audio, the focus, the call routing. */
+    system: Call[];
+    phases?: string[];
+  }
+
+  const SEQUENCES: Record<string, Sequence> = {
+    'launch, play, pause, play, stop (Android)': {
+      os: 'android',
+      async run(side) {
+        await launch(side);
+        await play(side);
+        await side.call(side.radio, 'pause');
+        await side.status({ playing: false });
+        await play(side);
+        await side.call(side.radio, 'stop');
+      },
+      calls: [
+        ...LAUNCH.android,
+        ...firstStart('android'),
+        ['player.pause'],
+        ['player.replace', RESTING_SOURCE],
+        ...restart([]),
+        ['player.pause'],
+        ['player.replace', null],
+        ['player.clearLockScreenControls'],
+      ],
+      // The podcast lost the focus for good at the first start: it stays stopped through the
+      // pause, the second start and the stop.
+      system: [ROUTING_RESET, FOCUS, ['other audio', 'stopped'], FOCUS_GONE, FOCUS, FOCUS_GONE],
+      phases: ['connecting', 'playing', 'paused', 'connecting', 'playing', 'stopped'],
+    },
+    'launch, play, pause, play, stop (iOS)': {
+      os: 'ios',
+      async run(side) {
+        await launch(side);
+        await play(side);
+        await side.call(side.radio, 'pause');
+        await side.status({ playing: false });
+        await play(side);
+        await side.call(side.radio, 'stop');
+      },
+      calls: [
+        ...LAUNCH.ios,
+        ...firstStart('ios'),
+        ['player.pause'],
+        ['player.replace', RESTING_SOURCE],
+        ...AT_REST.ios,
+        ...restart(FOR_PLAYBACK.ios),
+        ['player.pause'],
+        ['player.replace', null],
+        ['player.clearLockScreenControls'],
+        ...AT_REST.ios,
+      ],
+      // Launching interrupts nothing; the first start does, and the session never closes to
+      // tell the podcast to resume.
+      system: [['other audio', 'paused']],
+      phases: ['connecting', 'playing', 'paused', 'connecting', 'playing', 'stopped'],
+    },
+    'a drop reported pause first, then the error (iOS)': {
+      os: 'ios',
+      async run(side) {
+        await launch(side);
+        await play(side);
+        await side.status({ playing: false });
+        await later(PAUSE_SETTLE_MS - 1);
+        await side.status({
+          playing: false,
+          isLoaded: false,
+          error: 'The network connection was lost.',
+        });
+        await later(1000);
+        await side.status({ playing: true });
+      },
+      calls: [...LAUNCH.ios, ...firstStart('ios'), ...dropAndReconnect('ios')],
+      system: [['other audio', 'paused']],
+      phases: ['connecting', 'playing', 'reconnecting', 'playing'],
+    },
+    'a drop reported pause first, then the end (iOS)': {
+      os: 'ios',
+      async run(side) {
+        await launch(side);
+        await play(side);
+        await side.status({ playing: false });
+        await later(100);
+        await side.status({ playing: false, didJustFinish: true });
+        await later(1000);
+        await side.status({ playing: true });
+      },
+      calls: [...LAUNCH.ios, ...firstStart('ios'), ...dropAndReconnect('ios')],
+      system: [['other audio', 'paused']],
+      phases: ['connecting', 'playing', 'reconnecting', 'playing'],
+    },
+    'a drop reported error first, then the pause (iOS)': {
+      os: 'ios',
+      async run(side) {
+        await launch(side);
+        await play(side);
+        await side.status({
+          playing: false,
+          isLoaded: false,
+          error: 'The network connection was lost.',
+        });
+        await side.status({ playing: false });
+        await later(1000);
+        await side.status({ playing: true });
+      },
+      calls: [...LAUNCH.ios, ...firstStart('ios'), ...dropAndReconnect('ios')],
+      system: [['other audio', 'paused']],
+      phases: ['connecting', 'playing', 'reconnecting', 'playing'],
+    },
+    'a drop whose end comes after the pause was taken as one (iOS)': {
+      os: 'ios',
+      async run(side) {
+        await launch(side);
+        await play(side);
+        await side.status({ playing: false });
+        await later(PAUSE_SETTLE_MS + 200);
+        // A paused player never reaches its stream's end: the pause was the drop's first sign.
+        await side.status({ playing: false, didJustFinish: true });
+        await side.status({ playing: true });
+      },
+      calls: [...LAUNCH.ios, ...firstStart('ios'), ...restart(ACTIVE_AGAIN.ios)],
+      system: [['other audio', 'paused']],
+      phases: ['connecting', 'playing', 'paused', 'connecting', 'playing'],
+    },
+    'a drop reported error first, then the pause (Android)': {
+      os: 'android',
+      async run(side) {
+        await launch(side);
+        await play(side);
+        await side.status({
+          playing: false,
+          playbackState: 'idle',
+          isLoaded: false,
+          error: 'Source error',
+        });
+        await side.status({ playing: false, playbackState: 'idle', isLoaded: false });
+        await later(1000);
+        await side.status({ playing: true });
+      },
+      calls: [...LAUNCH.android, ...firstStart('android'), ...dropAndReconnect('android')],
+      // The library gives the focus up when the player fails; the podcast, which lost it for
+      // good, stays stopped until the reconnect takes the focus again.
+      system: [ROUTING_RESET, FOCUS, ['other audio', 'stopped'], FOCUS_GONE, FOCUS],
+      phases: ['connecting', 'playing', 'reconnecting', 'playing'],
+    },
+    'a call: the focus lost, then regained (Android)': {
+      os: 'android',
+      async run(side) {
+        await launch(side);
+        await play(side);
+        phone.callBegins();
+        await settle();
+        await later(PAUSE_SETTLE_MS);
+        phone.callEnds();
+        await settle();
+        await side.status({ playing: true });
+      },
+      calls: [...LAUNCH.android, ...firstStart('android'), ...restart([])],
+      system: [ROUTING_RESET, FOCUS, ['other audio', 'stopped']],
+      phases: ['connecting', 'playing', 'paused', 'connecting', 'playing'],
+    },
+    'a call: the session interrupted, then resumed (iOS)': {
+      os: 'ios',
+      async run(side) {
+        await launch(side);
+        await play(side);
+        phone.callBegins();
+        await settle();
+        await later(PAUSE_SETTLE_MS);
+        phone.callEnds();
+        await settle();
+        await side.status({ playing: true });
+      },
+      calls: [...LAUNCH.ios, ...firstStart('ios'), ...restart(ACTIVE_AGAIN.ios)],
+      system: [['other audio', 'paused']],
+      phases: ['connecting', 'playing', 'paused', 'connecting', 'playing'],
+    },
+    'a call during a drop: the routing left alone (Android)': {
+      os: 'android',
+      async run(side) {
+        await launch(side);
+        await play(side);
+        await side.status({
+          playing: false,
+          playbackState: 'idle',
+          isLoaded: false,
+          error: 'Source error',
+        });
+        phone.callBegins();
+        // The reconnect's focus is delayed until the call ends; then it plays.
+        await later(1000);
+        phone.callEnds();
+        await settle();
+      },
+      calls: [
+        ...LAUNCH.android,
+        ...firstStart('android'),
+        ['player.updateLockScreenMetadata', RECONNECTING],
+        ...restart([]),
+        ['player.updateLockScreenMetadata', SHOWN],
+      ],
+      system: [ROUTING_RESET, FOCUS, ['other audio', 'stopped'], FOCUS_GONE, FOCUS],
+      phases: ['connecting', 'playing', 'reconnecting', 'playing'],
+    },
+    'a foreground return with the volume changed (Android)': {
+      os: 'android',
+      async run(side) {
+        systemVolume.volume = 7 / 15;
+        await launch(side);
+        await expect(side.call(side.volume, 'get')).resolves.toBe(47);
+        phone.moveApp('background');
+        pressVolumeKey('up');
+        pressVolumeKey('up');
+        await settle();
+        expect(side.sent).toEqual([]);
+        phone.moveApp('active');
+        await settle();
+        expect(side.sent).toEqual([['volume', 60]]);
+      },
+      calls: [...LAUNCH.android, ['VolumeManager.getVolume'], ['VolumeManager.getVolume']],
+      system: [ROUTING_RESET, ['volume pop-up', true], ['volume pop-up', true]],
+    },
+    'a foreground return after a pause and a podcast (iOS)': {
+      os: 'ios',
+      async run(side) {
+        await launch(side);
+        await play(side);
+        await side.call(side.radio, 'pause');
+        await side.status({ playing: false });
+        phone.moveApp('background');
+        // The listener starts the podcast again and turns it up.
+        otherAudio.state = 'playing';
+        pressVolumeKey('up');
+        phone.moveApp('active');
+        await settle();
+        expect(side.sent.filter(([kind]) => kind === 'volume')).toEqual([['volume', 56]]);
+      },
+      calls: [
+        ...LAUNCH.ios,
+        ...firstStart('ios'),
+        ['player.pause'],
+        ['player.replace', RESTING_SOURCE],
+        ...AT_REST.ios,
+      ],
+      // The volume library activates the session again on return: a mixing one, so the podcast
+      // plays on.
+      system: [
+        ['other audio', 'paused'],
+        ['volume pop-up', true],
+      ],
+      phases: ['connecting', 'playing', 'paused'],
+    },
+    'a handover from Wi-Fi to cellular (Android)': {
+      os: 'android',
+      async run(side) {
+        await launch(side);
+        await play(side);
+        await side.status({
+          playing: false,
+          playbackState: 'idle',
+          isLoaded: false,
+          error: 'Source error',
+        });
+        // No offline report in between; the reconnect does not wait for its turn.
+        changeNetwork({ type: 'cellular' });
+        await settle();
+        await side.status({ playing: true });
+      },
+      calls: [...LAUNCH.android, ...firstStart('android'), ...dropAndReconnect('android')],
+      system: [ROUTING_RESET, FOCUS, ['other audio', 'stopped'], FOCUS_GONE, FOCUS],
+      phases: ['connecting', 'playing', 'reconnecting', 'playing'],
+    },
+    'offline, then online (iOS)': {
+      os: 'ios',
+      async run(side) {
+        await launch(side);
+        await play(side);
+        changeNetwork({ type: 'none', isConnected: false });
+        await side.status({
+          playing: false,
+          isLoaded: false,
+          error: 'The Internet connection appears to be offline.',
+        });
+        // The scheduled reconnects wait, and open no connection; the outage shows as before.
+        await later(12_000);
+        changeNetwork({ type: 'wifi', isConnected: true });
+        await settle();
+        await side.status({ playing: true });
+      },
+      calls: [
+        ...LAUNCH.ios,
+        ...firstStart('ios'),
+        ['player.updateLockScreenMetadata', RECONNECTING],
+        ['player.updateLockScreenMetadata', OFF_AIR],
+        ...restart(ACTIVE_AGAIN.ios),
+        ['player.updateLockScreenMetadata', SHOWN],
+      ],
+      system: [['other audio', 'paused']],
+      phases: ['connecting', 'playing', 'reconnecting', 'offAir', 'playing'],
+    },
+  };
+
+  test.each(Object.entries(SEQUENCES))('%s', async (_, sequence) => {
+    phone.use(sequence.os);
+    const side = await install();
+    await sequence.run(side);
+    await settle();
+    expect(libraryCalls).toEqual(sequence.calls);
+    expect(systemEvents).toEqual(sequence.system);
+    if (sequence.phases) expect(side.phases).toEqual(sequence.phases);
+  });
+});
+
 describe('titles', () => {
   test('a title change on the status page is sent as [artist, title], once per change', async () => {
     const side = await install();
@@ -620,6 +1022,28 @@ describe('artwork', () => {
       },
     ]);
     await expect(side.getArtwork.send(new Uint8Array(0))).resolves.toEqual(png);
+  });
+
+  test('the lock screen is updated only when its text or artwork changes', async () => {
+    const side = await install();
+    await side.call(side.radio, 'set', [STATION, STREAM]);
+    await side.setArtwork.send(jpeg);
+    await settle();
+    await side.call(side.radio, 'play');
+    await side.status({ playing: true });
+    libraryCalls.length = 0;
+    // iOS clears its Now Playing and loads the artwork again at every update.
+    for (let i = 0; i < 2; i++) {
+      await side.setArtwork.send(new Uint8Array(0));
+      await settle();
+    }
+    side.statusReader().read(statusPage('A - One'));
+    side.statusReader().read(statusPage('A - One'));
+    await settle();
+    expect(libraryCalls).toEqual([
+      ['player.updateLockScreenMetadata', { title: STATION, artist: '', albumTitle: STATION }],
+      ['player.updateLockScreenMetadata', { title: 'One', artist: 'A', albumTitle: STATION }],
+    ]);
   });
 });
 
