@@ -317,6 +317,40 @@ describe('the stream player', () => {
     },
   );
 
+  test('an end reported while a start is under way is no drop', async () => {
+    const side = await install();
+    await side.startPlaying();
+    await side.call(side.radio, 'stop');
+    libraryCalls.length = 0;
+    // Android reports the emptied player's end, which may reach the app after the next start.
+    const reply = side.call(side.radio, 'play');
+    await side.status({ playing: false, playbackState: 'ended', didJustFinish: true });
+    await reply;
+    await side.status({ playing: true });
+    expect(callNames()).toEqual(startCalls);
+    expect(side.phases).toEqual(['connecting', 'playing', 'stopped', 'connecting', 'playing']);
+  });
+
+  test('what the resting silence reports while the start replaces it does not count', async () => {
+    phone.use('ios');
+    const side = await install();
+    await side.startPlaying();
+    await side.call(side.radio, 'pause');
+    await side.status({ playing: false });
+    holdAudioMode();
+    phone.lockScreenPlay();
+    await settle();
+    // Still turning the session exclusive: the silence plays on and reports it.
+    await side.status({ playing: true, currentTime: 1 });
+    expect(side.sent).toEqual(PLAYED_PAUSED);
+    expect(side.phases.at(-1)).toBe('connecting');
+    releaseAudioMode();
+    await settle();
+    expect(audioPlayers[0].source).toEqual({ uri: STREAM });
+    await side.status({ playing: true });
+    expect(side.sent).toEqual(PLAYED_PAUSED_PLAYED);
+  });
+
   test("a status sent before the app's own pause took effect does not restart playback", async () => {
     const side = await install();
     await side.startPlaying();
@@ -520,6 +554,20 @@ describe('what the libraries receive, sequence by sequence', () => {
           error: 'The network connection was lost.',
         });
         await side.status({ playing: false });
+        await later(1000);
+        await side.status({ playing: true });
+      },
+      calls: [...LAUNCH.ios, ...firstStart('ios'), ...dropAndReconnect('ios')],
+      system: [['other audio', 'paused']],
+      phases: ['connecting', 'playing', 'reconnecting', 'playing'],
+    },
+    'a drop whose pause shows the item failed (iOS)': {
+      os: 'ios',
+      async run(side) {
+        await launch(side);
+        await play(side);
+        // The player's own state stays "readyToPlay"; its item is no longer loaded.
+        await side.status({ playing: false, playbackState: 'readyToPlay', isLoaded: false });
         await later(1000);
         await side.status({ playing: true });
       },
