@@ -527,7 +527,8 @@ export const volumeManager = {
       if (phone.os === 'ios') return { volume: volumeLibrary.slider };
       // Every stream's level, the media one as "volume"; no type.
       const { volume } = systemVolume;
-      return { volume, music: volume, ring: 0.5, alarm: 0.5 } as VolumeResult;
+      const others = { call: 0.5, system: 0.5, ring: 0.5, alarm: 0.5, notification: 0.5 };
+      return { volume, music: volume, ...others } as VolumeResult;
     },
     async setVolume(value: number, config: VolumeManagerSetVolumeConfig = {}): Promise<void> {
       volumeModule();

@@ -10,6 +10,7 @@ import { isOutage, type PlaybackPhase } from '../../constants/playback_phase';
 import type { StandardValue } from '../../platform/channels';
 import { reportUncaughtError } from '../../shared/report_error';
 import type { Cover, CoverLookup } from '../cover_lookup';
+import { OnlyChanges } from '../only_changes';
 import {
   type NowPlaying,
   type PlaybackEvents,
@@ -20,7 +21,6 @@ import type { CoverEvents } from '../platform_channels';
 import { StatusPageTitles } from '../status_page_titles';
 import type { StreamTarget } from '../stream_target';
 import { TrackCovers } from '../track_covers';
-import { OnlyChanges } from '../only_changes';
 import { ArtworkFile } from './artwork_file';
 import { NetworkWatch } from './network_watch';
 import { PlaybackSession } from './playback_session';
@@ -53,7 +53,7 @@ function sameMetadata(a: AudioMetadata, b: AudioMetadata): boolean {
     a.title === b.title &&
     a.artist === b.artist &&
     a.albumTitle === b.albumTitle &&
-    String(a.artworkUrl) === String(b.artworkUrl)
+    a.artworkUrl === b.artworkUrl
   );
 }
 
