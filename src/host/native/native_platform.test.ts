@@ -1,4 +1,3 @@
-import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 import type { AudioStatus } from 'expo-audio';
 
 import {
@@ -19,18 +18,25 @@ import {
 import {
   audioPlayers,
   callNames,
+  changeNetwork,
   changeOtherVolume,
+  changeReachability,
   files,
   holdAudioMode,
   libraryCalls,
+  otherAudio,
+  phone,
   pressVolumeKey,
   releaseAudioMode,
   resetLibraries,
   statsReaders,
+  systemEvents,
   systemVolume,
 } from '../../../test/native_library_fakes';
-import { SILENCE_LIMIT_MS } from './native_radio_player';
-import { PLAYBACK_AUDIO_MODE } from './playback_session';
+import { PAUSE_SETTLE_MS, SILENCE_LIMIT_MS } from './native_radio_player';
+import { PLAYBACK_AUDIO_MODE, RESTING_AUDIO_MODE } from './playback_session';
+import { RESTING_SOURCE } from './resting_source';
+import { VOLUME_UI_BACK_AFTER_MS } from './native_volume_regulator';
 
 // The phones' platform side with its native libraries replaced at their module boundary: the
 // channels are the real ones, driven from the app's side, and every library call is logged.
@@ -49,6 +55,10 @@ jest.mock(
 jest.mock('icecast-metadata-stats', () => {
   return jest.requireActual<Fakes>('../../../test/native_library_fakes').icecastMetadataStats;
 });
+jest.mock(
+  '@react-native-community/netinfo',
+  () => jest.requireActual<Fakes>('../../../test/native_library_fakes').netInfo,
+);
 
 const STATION = 'Orvella Radio';
 const STREAM = 'https://radio.example/mp3radio';
@@ -153,13 +163,8 @@ const PLAYED_PAUSED = [
 ];
 const PLAYED_PAUSED_PLAYED = [...PLAYED_PAUSED, ['state', true]];
 
-const startCalls = [
-  'setAudioModeAsync',
-  'setAudioModeAsync done',
-  'player.replace',
-  'player.setActiveForLockScreen',
-  'player.play',
-];
+/** A start on Android: the audio mode was set once, at install. */
+const startCalls = ['player.replace', 'player.setActiveForLockScreen', 'player.play'];
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -175,14 +180,14 @@ describe('the stream player', () => {
     const side = await install();
     libraryCalls.length = 0;
     await expect(side.call(side.radio, 'set', [STATION, STREAM])).resolves.toBeNull();
-    expect(libraryCalls).toEqual([['createAudioPlayer', null, { updateInterval: 1000 }]]);
+    expect(libraryCalls).toEqual([
+      ['createAudioPlayer', null, { updateInterval: 1000, keepAudioSessionActive: false }],
+    ]);
     expect(side.sent).toEqual([]);
 
     libraryCalls.length = 0;
     await expect(side.call(side.radio, 'play')).resolves.toBeNull();
     expect(libraryCalls).toEqual([
-      ['setAudioModeAsync', PLAYBACK_AUDIO_MODE],
-      ['setAudioModeAsync done'],
       ['player.replace', { uri: STREAM }],
       [
         'player.setActiveForLockScreen',
@@ -216,29 +221,12 @@ describe('the stream player', () => {
     expect(answered).toBe(true);
   });
 
-  test('the playback session is set after the volume library starts, and before every start', async () => {
-    const side = await install();
-    await side.startPlaying();
-    await side.call(side.radio, 'pause');
-    await side.call(side.radio, 'play');
-    await side.call(side.radio, 'stop');
-    await side.call(side.radio, 'play');
-    const names = callNames().filter((name) =>
-      ['VolumeManager.addVolumeListener', 'setAudioModeAsync done', 'player.play'].includes(name),
-    );
-    expect(names).toEqual([
-      'VolumeManager.addVolumeListener',
-      'setAudioModeAsync done',
-      ...Array(3).fill(['setAudioModeAsync done', 'player.play']).flat(),
-    ]);
-  });
-
-  test('"pause" pauses and stops reading titles; the lock screen keeps its controls', async () => {
+  test('"pause" closes the connection and stops reading titles; the lock screen keeps its controls', async () => {
     const side = await install();
     await side.startPlaying();
     libraryCalls.length = 0;
     await side.call(side.radio, 'pause');
-    expect(libraryCalls).toEqual([['player.pause']]);
+    expect(libraryCalls).toEqual([['player.pause'], ['player.replace', RESTING_SOURCE]]);
     await side.status({ playing: false });
     expect(side.sent).toEqual(PLAYED_PAUSED);
     expect(side.statusReader().state).toBe('stopped');
@@ -252,12 +240,7 @@ describe('the stream player', () => {
     libraryCalls.length = 0;
     await side.call(side.radio, 'play');
     // The lock screen is still the player's: no second activation.
-    expect(callNames()).toEqual([
-      'setAudioModeAsync',
-      'setAudioModeAsync done',
-      'player.replace',
-      'player.play',
-    ]);
+    expect(callNames()).toEqual(['player.replace', 'player.play']);
     await side.status({ playing: true });
     expect(side.sent).toEqual(PLAYED_PAUSED_PLAYED);
   });
@@ -272,7 +255,8 @@ describe('the stream player', () => {
       ['player.replace', null],
       ['player.clearLockScreenControls'],
     ]);
-    await side.status({ playing: false, playbackState: 'idle', isLoaded: false });
+    // Android reports the emptied player as just finished; that is no drop.
+    expect(audioPlayers[0].source).toBeNull();
     libraryCalls.length = 0;
     await side.call(side.radio, 'play');
     expect(callNames()).toEqual(startCalls);
@@ -282,43 +266,87 @@ describe('the stream player', () => {
 
   // What expo-audio reports when something outside the app pauses the player, and when the
   // system or the listener resumes it.
-  test.each<[string, Partial<AudioStatus>]>([
-    ['the lock screen (iOS)', { playing: false, playbackState: 'readyToPlay' }],
-    ['the notification (Android)', { playing: false, playbackState: 'ready' }],
-    ['a headset unplugged (Android)', { playing: false, playbackState: 'ready' }],
+  test.each<[string, 'android' | 'ios', Partial<AudioStatus>, string[]]>([
+    ['the lock screen', 'ios', { playing: false }, ['setIsAudioActiveAsync']],
+    ['the notification', 'android', { playing: false }, []],
+    ['a headset unplugged', 'android', { playing: false }, []],
     [
-      'the lock screen during a stall (iOS)',
-      { playing: false, isBuffering: true, playbackState: 'readyToPlay' },
+      'the lock screen during a stall',
+      'ios',
+      { playing: false, isBuffering: true },
+      ['setIsAudioActiveAsync'],
     ],
-  ])('a pause from %s is reported, and a resume from there reconnects', async (_, paused) => {
+  ])(
+    'a pause from %s (%s) is reported once it has lasted, and a resume from there reconnects',
+    async (_, os, paused, session) => {
+      phone.use(os);
+      const side = await install();
+      await side.startPlaying();
+      libraryCalls.length = 0;
+      await side.status(paused);
+      await later(PAUSE_SETTLE_MS - 1);
+      expect(side.sent).toEqual([['state', true]]);
+      await later(1);
+      expect(side.sent).toEqual(PLAYED_PAUSED);
+      // The player is paused already; pausing it again would keep the system from resuming it.
+      expect(libraryCalls).toEqual([]);
+      expect(side.statusReader().state).toBe('stopped');
+
+      await side.status({ playing: true });
+      expect(callNames()).toEqual([...session, 'player.replace', 'player.play']);
+      await side.status({ playing: true });
+      expect(side.sent).toEqual(PLAYED_PAUSED_PLAYED);
+    },
+  );
+
+  test.each(['android', 'ios'] as const)(
+    "the lock screen's play after the app's pause (%s) connects at the live edge",
+    async (os) => {
+      phone.use(os);
+      const side = await install();
+      await side.startPlaying();
+      await side.call(side.radio, 'pause');
+      await side.status({ playing: false });
+      libraryCalls.length = 0;
+      // The silence the player holds plays, and says so.
+      phone.lockScreenPlay();
+      await settle();
+      expect(libraryCalls).toContainEqual(['player.replace', { uri: STREAM }]);
+      await side.status({ playing: true });
+      expect(side.sent).toEqual(PLAYED_PAUSED_PLAYED);
+    },
+  );
+
+  test('an end reported while a start is under way is no drop', async () => {
     const side = await install();
     await side.startPlaying();
+    await side.call(side.radio, 'stop');
     libraryCalls.length = 0;
-    await side.status(paused);
-    expect(side.sent).toEqual(PLAYED_PAUSED);
-    // The player is paused already; pausing it again would keep the system from resuming it.
-    expect(libraryCalls).toEqual([]);
-    expect(side.statusReader().state).toBe('stopped');
-
+    // Android reports the emptied player's end, which may reach the app after the next start.
+    const reply = side.call(side.radio, 'play');
+    await side.status({ playing: false, playbackState: 'ended', didJustFinish: true });
+    await reply;
     await side.status({ playing: true });
-    expect(callNames()).toEqual(
-      startCalls.filter((name) => name !== 'player.setActiveForLockScreen'),
-    );
-    await side.status({ playing: true });
-    expect(side.sent).toEqual(PLAYED_PAUSED_PLAYED);
+    expect(callNames()).toEqual(startCalls);
+    expect(side.phases).toEqual(['connecting', 'playing', 'stopped', 'connecting', 'playing']);
   });
 
-  test('an audio-focus loss (a call) pauses and its end resumes, at the live edge', async () => {
+  test('what the resting silence reports while the start replaces it does not count', async () => {
+    phone.use('ios');
     const side = await install();
     await side.startPlaying();
-    // Android: transient loss of the audio focus; the library pauses the player.
-    await side.status({ playing: false, playbackState: 'ready', timeControlStatus: 'paused' });
-    await later(60_000);
+    await side.call(side.radio, 'pause');
+    await side.status({ playing: false });
+    holdAudioMode();
+    phone.lockScreenPlay();
+    await settle();
+    // Still turning the session exclusive: the silence plays on and reports it.
+    await side.status({ playing: true, currentTime: 1 });
     expect(side.sent).toEqual(PLAYED_PAUSED);
-    libraryCalls.length = 0;
-    // The call ends and the library resumes the player from its old buffer.
-    await side.status({ playing: true });
-    expect(libraryCalls).toContainEqual(['player.replace', { uri: STREAM }]);
+    expect(side.phases.at(-1)).toBe('connecting');
+    releaseAudioMode();
+    await settle();
+    expect(audioPlayers[0].source).toEqual({ uri: STREAM });
     await side.status({ playing: true });
     expect(side.sent).toEqual(PLAYED_PAUSED_PLAYED);
   });
@@ -332,6 +360,422 @@ describe('the stream player', () => {
     await side.status({ playing: false });
     expect(libraryCalls).toEqual([]);
     expect(side.sent).toEqual(PLAYED_PAUSED);
+  });
+});
+
+describe('what the libraries receive, sequence by sequence', () => {
+  type Side = Awaited<ReturnType<typeof install>>;
+  type Call = [string, ...unknown[]];
+  type Os = 'android' | 'ios';
+
+  const SHOWN = { title: STATION, artist: '', albumTitle: STATION };
+  const RECONNECTING = { title: STATION, artist: 'Reconnecting…', albumTitle: STATION };
+  const OFF_AIR = {
+    title: STATION,
+    artist: 'The station is off the air. Trying again…',
+    albumTitle: STATION,
+  };
+  const STREAM_SOURCE = { uri: STREAM };
+
+  /** Installing the platform side and the app's "set". */
+  const LAUNCH: Record<Os, Call[]> = {
+    android: [
+      ['VolumeManager.addVolumeListener'],
+      ['NetInfo.addEventListener'],
+      // The one audio mode of the run: it also resets the call routing.
+      ['setAudioModeAsync', PLAYBACK_AUDIO_MODE],
+      ['setAudioModeAsync done'],
+      ['createAudioPlayer', null, { updateInterval: 1000, keepAudioSessionActive: false }],
+    ],
+    ios: [
+      ['VolumeManager.addVolumeListener'],
+      ['NetInfo.addEventListener'],
+      // After the volume library's set-up: it has answered once.
+      ['VolumeManager.getVolume'],
+      ['setAudioModeAsync', RESTING_AUDIO_MODE],
+      ['setAudioModeAsync done'],
+      ['createAudioPlayer', null, { updateInterval: 1000, keepAudioSessionActive: true }],
+    ],
+  };
+
+  /** Turning the iOS session exclusive inside a start; Android's mode is set already. */
+  const FOR_PLAYBACK: Record<Os, Call[]> = {
+    android: [],
+    ios: [
+      ['setAudioModeAsync', PLAYBACK_AUDIO_MODE],
+      ['setAudioModeAsync done'],
+      ['setIsAudioActiveAsync', true],
+    ],
+  };
+  /** A start again while the session is exclusive already (a reconnect, a resume from outside). */
+  const ACTIVE_AGAIN: Record<Os, Call[]> = {
+    android: [],
+    ios: [['setIsAudioActiveAsync', true]],
+  };
+  const AT_REST: Record<Os, Call[]> = {
+    android: [],
+    ios: [['setAudioModeAsync', RESTING_AUDIO_MODE], ['setAudioModeAsync done']],
+  };
+
+  const firstStart = (os: Os): Call[] => [
+    ...FOR_PLAYBACK[os],
+    ['player.replace', STREAM_SOURCE],
+    ['player.setActiveForLockScreen', true, SHOWN, { isLiveStream: true }],
+    ['player.play'],
+  ];
+  const restart = (session: Call[]): Call[] => [
+    ...session,
+    ['player.replace', STREAM_SOURCE],
+    ['player.play'],
+  ];
+  /** A drop and its reconnect: the lock screen says so, and then shows the station again. */
+  const dropAndReconnect = (os: Os): Call[] => [
+    ['player.updateLockScreenMetadata', RECONNECTING],
+    ...restart(ACTIVE_AGAIN[os]),
+    ['player.updateLockScreenMetadata', SHOWN],
+  ];
+
+  const ROUTING_RESET: Call = ['call routing reset', 'MODE_NORMAL', 'speakerphone on'];
+  const FOCUS: Call = ['audio focus requested', 'AUDIOFOCUS_GAIN'];
+  const FOCUS_GONE: Call = ['audio focus abandoned'];
+
+  async function launch(side: Side) {
+    await side.call(side.radio, 'set', [STATION, STREAM]);
+  }
+  async function play(side: Side) {
+    await side.call(side.radio, 'play');
+    await side.status({ playing: true });
+  }
+
+  interface Sequence {
+    os: Os;
+    run(side: Side): Promise<void>;
+    calls: Call[];
+    /** What the system did meanwhile: the other app's audio, the focus, the call routing. */
+    system: Call[];
+    phases?: string[];
+  }
+
+  const SEQUENCES: Record<string, Sequence> = {
+    'launch, play, pause, play, stop (Android)': {
+      os: 'android',
+      async run(side) {
+        await launch(side);
+        await play(side);
+        await side.call(side.radio, 'pause');
+        await side.status({ playing: false });
+        await play(side);
+        await side.call(side.radio, 'stop');
+      },
+      calls: [
+        ...LAUNCH.android,
+        ...firstStart('android'),
+        ['player.pause'],
+        ['player.replace', RESTING_SOURCE],
+        ...restart([]),
+        ['player.pause'],
+        ['player.replace', null],
+        ['player.clearLockScreenControls'],
+      ],
+      // The podcast lost the focus for good at the first start: it stays stopped through the
+      // pause, the second start and the stop.
+      system: [ROUTING_RESET, FOCUS, ['other audio', 'stopped'], FOCUS_GONE, FOCUS, FOCUS_GONE],
+      phases: ['connecting', 'playing', 'paused', 'connecting', 'playing', 'stopped'],
+    },
+    'launch, play, pause, play, stop (iOS)': {
+      os: 'ios',
+      async run(side) {
+        await launch(side);
+        await play(side);
+        await side.call(side.radio, 'pause');
+        await side.status({ playing: false });
+        await play(side);
+        await side.call(side.radio, 'stop');
+      },
+      calls: [
+        ...LAUNCH.ios,
+        ...firstStart('ios'),
+        ['player.pause'],
+        ['player.replace', RESTING_SOURCE],
+        ...AT_REST.ios,
+        ...restart(FOR_PLAYBACK.ios),
+        ['player.pause'],
+        ['player.replace', null],
+        ['player.clearLockScreenControls'],
+        ...AT_REST.ios,
+      ],
+      // Launching interrupts nothing; the first start does, and the session never closes to
+      // tell the podcast to resume.
+      system: [['other audio', 'paused']],
+      phases: ['connecting', 'playing', 'paused', 'connecting', 'playing', 'stopped'],
+    },
+    'a drop reported pause first, then the error (iOS)': {
+      os: 'ios',
+      async run(side) {
+        await launch(side);
+        await play(side);
+        await side.status({ playing: false });
+        await later(PAUSE_SETTLE_MS - 1);
+        await side.status({
+          playing: false,
+          isLoaded: false,
+          error: 'The network connection was lost.',
+        });
+        await later(1000);
+        await side.status({ playing: true });
+      },
+      calls: [...LAUNCH.ios, ...firstStart('ios'), ...dropAndReconnect('ios')],
+      system: [['other audio', 'paused']],
+      phases: ['connecting', 'playing', 'reconnecting', 'playing'],
+    },
+    'a drop reported pause first, then the end (iOS)': {
+      os: 'ios',
+      async run(side) {
+        await launch(side);
+        await play(side);
+        await side.status({ playing: false });
+        await later(100);
+        await side.status({ playing: false, didJustFinish: true });
+        await later(1000);
+        await side.status({ playing: true });
+      },
+      calls: [...LAUNCH.ios, ...firstStart('ios'), ...dropAndReconnect('ios')],
+      system: [['other audio', 'paused']],
+      phases: ['connecting', 'playing', 'reconnecting', 'playing'],
+    },
+    'a drop reported error first, then the pause (iOS)': {
+      os: 'ios',
+      async run(side) {
+        await launch(side);
+        await play(side);
+        await side.status({
+          playing: false,
+          isLoaded: false,
+          error: 'The network connection was lost.',
+        });
+        await side.status({ playing: false });
+        await later(1000);
+        await side.status({ playing: true });
+      },
+      calls: [...LAUNCH.ios, ...firstStart('ios'), ...dropAndReconnect('ios')],
+      system: [['other audio', 'paused']],
+      phases: ['connecting', 'playing', 'reconnecting', 'playing'],
+    },
+    'a drop whose pause shows the item failed (iOS)': {
+      os: 'ios',
+      async run(side) {
+        await launch(side);
+        await play(side);
+        // The player's own state stays "readyToPlay"; its item is no longer loaded.
+        await side.status({ playing: false, playbackState: 'readyToPlay', isLoaded: false });
+        await later(1000);
+        await side.status({ playing: true });
+      },
+      calls: [...LAUNCH.ios, ...firstStart('ios'), ...dropAndReconnect('ios')],
+      system: [['other audio', 'paused']],
+      phases: ['connecting', 'playing', 'reconnecting', 'playing'],
+    },
+    'a drop whose end comes after the pause was taken as one (iOS)': {
+      os: 'ios',
+      async run(side) {
+        await launch(side);
+        await play(side);
+        await side.status({ playing: false });
+        await later(PAUSE_SETTLE_MS + 200);
+        // A paused player never reaches its stream's end: the pause was the drop's first sign.
+        await side.status({ playing: false, didJustFinish: true });
+        await side.status({ playing: true });
+      },
+      calls: [...LAUNCH.ios, ...firstStart('ios'), ...restart(ACTIVE_AGAIN.ios)],
+      system: [['other audio', 'paused']],
+      phases: ['connecting', 'playing', 'paused', 'connecting', 'playing'],
+    },
+    'a drop reported error first, then the pause (Android)': {
+      os: 'android',
+      async run(side) {
+        await launch(side);
+        await play(side);
+        await side.status({
+          playing: false,
+          playbackState: 'idle',
+          isLoaded: false,
+          error: 'Source error',
+        });
+        await side.status({ playing: false, playbackState: 'idle', isLoaded: false });
+        await later(1000);
+        await side.status({ playing: true });
+      },
+      calls: [...LAUNCH.android, ...firstStart('android'), ...dropAndReconnect('android')],
+      // The library gives the focus up when the player fails; the podcast, which lost it for
+      // good, stays stopped until the reconnect takes the focus again.
+      system: [ROUTING_RESET, FOCUS, ['other audio', 'stopped'], FOCUS_GONE, FOCUS],
+      phases: ['connecting', 'playing', 'reconnecting', 'playing'],
+    },
+    'a call: the focus lost, then regained (Android)': {
+      os: 'android',
+      async run(side) {
+        await launch(side);
+        await play(side);
+        phone.callBegins();
+        await settle();
+        await later(PAUSE_SETTLE_MS);
+        phone.callEnds();
+        await settle();
+        await side.status({ playing: true });
+      },
+      calls: [...LAUNCH.android, ...firstStart('android'), ...restart([])],
+      system: [ROUTING_RESET, FOCUS, ['other audio', 'stopped']],
+      phases: ['connecting', 'playing', 'paused', 'connecting', 'playing'],
+    },
+    'a call: the session interrupted, then resumed (iOS)': {
+      os: 'ios',
+      async run(side) {
+        await launch(side);
+        await play(side);
+        phone.callBegins();
+        await settle();
+        await later(PAUSE_SETTLE_MS);
+        phone.callEnds();
+        await settle();
+        await side.status({ playing: true });
+      },
+      calls: [...LAUNCH.ios, ...firstStart('ios'), ...restart(ACTIVE_AGAIN.ios)],
+      system: [['other audio', 'paused']],
+      phases: ['connecting', 'playing', 'paused', 'connecting', 'playing'],
+    },
+    'a call during a drop: the routing left alone (Android)': {
+      os: 'android',
+      async run(side) {
+        await launch(side);
+        await play(side);
+        await side.status({
+          playing: false,
+          playbackState: 'idle',
+          isLoaded: false,
+          error: 'Source error',
+        });
+        phone.callBegins();
+        // The reconnect's focus is delayed until the call ends; then it plays.
+        await later(1000);
+        phone.callEnds();
+        await settle();
+      },
+      calls: [
+        ...LAUNCH.android,
+        ...firstStart('android'),
+        ['player.updateLockScreenMetadata', RECONNECTING],
+        ...restart([]),
+        ['player.updateLockScreenMetadata', SHOWN],
+      ],
+      system: [ROUTING_RESET, FOCUS, ['other audio', 'stopped'], FOCUS_GONE, FOCUS],
+      phases: ['connecting', 'playing', 'reconnecting', 'playing'],
+    },
+    'a foreground return with the volume changed (Android)': {
+      os: 'android',
+      async run(side) {
+        systemVolume.volume = 7 / 15;
+        await launch(side);
+        await expect(side.call(side.volume, 'get')).resolves.toBe(47);
+        phone.moveApp('background');
+        pressVolumeKey('up');
+        pressVolumeKey('up');
+        await settle();
+        expect(side.sent).toEqual([]);
+        phone.moveApp('active');
+        await settle();
+        expect(side.sent).toEqual([['volume', 60]]);
+      },
+      calls: [...LAUNCH.android, ['VolumeManager.getVolume'], ['VolumeManager.getVolume']],
+      system: [ROUTING_RESET, ['volume pop-up', true], ['volume pop-up', true]],
+    },
+    'a foreground return after a pause and a podcast (iOS)': {
+      os: 'ios',
+      async run(side) {
+        await launch(side);
+        await play(side);
+        await side.call(side.radio, 'pause');
+        await side.status({ playing: false });
+        phone.moveApp('background');
+        // The listener starts the podcast again and turns it up.
+        otherAudio.state = 'playing';
+        pressVolumeKey('up');
+        phone.moveApp('active');
+        await settle();
+        expect(side.sent.filter(([kind]) => kind === 'volume')).toEqual([['volume', 56]]);
+      },
+      calls: [
+        ...LAUNCH.ios,
+        ...firstStart('ios'),
+        ['player.pause'],
+        ['player.replace', RESTING_SOURCE],
+        ...AT_REST.ios,
+      ],
+      // The volume library activates the session again on return: a mixing one, so the podcast
+      // plays on.
+      system: [
+        ['other audio', 'paused'],
+        ['volume pop-up', true],
+      ],
+      phases: ['connecting', 'playing', 'paused'],
+    },
+    'a handover from Wi-Fi to cellular (Android)': {
+      os: 'android',
+      async run(side) {
+        await launch(side);
+        await play(side);
+        await side.status({
+          playing: false,
+          playbackState: 'idle',
+          isLoaded: false,
+          error: 'Source error',
+        });
+        // No offline report in between; the reconnect does not wait for its turn.
+        changeNetwork({ type: 'cellular' });
+        await settle();
+        await side.status({ playing: true });
+      },
+      calls: [...LAUNCH.android, ...firstStart('android'), ...dropAndReconnect('android')],
+      system: [ROUTING_RESET, FOCUS, ['other audio', 'stopped'], FOCUS_GONE, FOCUS],
+      phases: ['connecting', 'playing', 'reconnecting', 'playing'],
+    },
+    'offline, then online (iOS)': {
+      os: 'ios',
+      async run(side) {
+        await launch(side);
+        await play(side);
+        changeNetwork({ type: 'none', isConnected: false });
+        await side.status({
+          playing: false,
+          isLoaded: false,
+          error: 'The Internet connection appears to be offline.',
+        });
+        // The scheduled reconnects wait, and open no connection; the outage shows as before.
+        await later(12_000);
+        changeNetwork({ type: 'wifi', isConnected: true });
+        await settle();
+        await side.status({ playing: true });
+      },
+      calls: [
+        ...LAUNCH.ios,
+        ...firstStart('ios'),
+        ['player.updateLockScreenMetadata', RECONNECTING],
+        ['player.updateLockScreenMetadata', OFF_AIR],
+        ...restart(ACTIVE_AGAIN.ios),
+        ['player.updateLockScreenMetadata', SHOWN],
+      ],
+      system: [['other audio', 'paused']],
+      phases: ['connecting', 'playing', 'reconnecting', 'offAir', 'playing'],
+    },
+  };
+
+  test.each(Object.entries(SEQUENCES))('%s', async (_, sequence) => {
+    phone.use(sequence.os);
+    const side = await install();
+    await sequence.run(side);
+    await settle();
+    expect(libraryCalls).toEqual(sequence.calls);
+    expect(systemEvents).toEqual(sequence.system);
+    if (sequence.phases) expect(side.phases).toEqual(sequence.phases);
   });
 });
 
@@ -421,23 +865,20 @@ describe('drops and reconnects', () => {
     expect(side.statusReader().state).toBe('running');
   });
 
-  test('the network back reconnects at once, not at the next scheduled attempt', async () => {
+  test('the network counts as back when it connects again or changes its type, not when it repeats itself', async () => {
     const side = await install();
-    const onNetwork = jest.mocked(NetInfo.addEventListener).mock.calls.at(-1)![0];
     await side.startPlaying();
-    onNetwork({ isConnected: false } as NetInfoState);
-    await side.status({
-      playing: false,
-      playbackState: 'idle',
-      error: 'The Internet connection appears to be offline.',
-    });
+    await side.status({ playing: false, playbackState: 'idle', error: 'Source error' });
     libraryCalls.length = 0;
-    onNetwork({ isConnected: true } as NetInfoState);
+    // NetInfo repeats the state when only its reachability check changed its answer.
+    changeReachability(false);
+    changeReachability(true);
+    changeNetwork({ type: 'wifi', isConnected: true });
     await settle();
-    expect(libraryCalls).toContainEqual(['player.replace', { uri: STREAM }]);
-    await side.status({ playing: true });
-    // The attempt is part of the outage, not a start of the listener's.
-    expect(side.phases).toEqual(['connecting', 'playing', 'reconnecting', 'playing']);
+    expect(callNames('player.replace')).toEqual([]);
+    changeNetwork({ type: 'cellular' });
+    await settle();
+    expect(libraryCalls).toEqual([['player.replace', { uri: STREAM }], ['player.play']]);
   });
 
   test('a stream gone for 10 s is off the air on the lock screen, while it is still tried', async () => {
@@ -630,6 +1071,28 @@ describe('artwork', () => {
     ]);
     await expect(side.getArtwork.send(new Uint8Array(0))).resolves.toEqual(png);
   });
+
+  test('the lock screen is updated only when its text or artwork changes', async () => {
+    const side = await install();
+    await side.call(side.radio, 'set', [STATION, STREAM]);
+    await side.setArtwork.send(jpeg);
+    await settle();
+    await side.call(side.radio, 'play');
+    await side.status({ playing: true });
+    libraryCalls.length = 0;
+    // iOS clears its Now Playing and loads the artwork again at every update.
+    for (let i = 0; i < 2; i++) {
+      await side.setArtwork.send(new Uint8Array(0));
+      await settle();
+    }
+    side.statusReader().read(statusPage('A - One'));
+    side.statusReader().read(statusPage('A - One'));
+    await settle();
+    expect(libraryCalls).toEqual([
+      ['player.updateLockScreenMetadata', { title: STATION, artist: '', albumTitle: STATION }],
+      ['player.updateLockScreenMetadata', { title: 'One', artist: 'A', albumTitle: STATION }],
+    ]);
+  });
 });
 
 describe('the volume regulator', () => {
@@ -638,7 +1101,7 @@ describe('the volume regulator', () => {
     ['android', [53, 60, 53]],
     ['ios', [56, 63, 56]],
   ])('volume keys on %s are reported as levels', async (platform, levels) => {
-    systemVolume.platform = platform;
+    phone.use(platform);
     systemVolume.volume = platform === 'android' ? 7 / 15 : 0.5;
     const side = await install();
     pressVolumeKey('up');
@@ -653,11 +1116,12 @@ describe('the volume regulator', () => {
     ['android', 57, [53]],
     ['android', 100, [100]],
     ['android', 0, [0]],
-    // iOS reports the change itself; it is sent once.
-    ['ios', 57, [57]],
+    // iOS reports the change itself, at the sixteenth it took (9/16): once, and nothing is read
+    // back (the library would answer the level asked for).
+    ['ios', 57, [56]],
     ['ios', 250, [100]],
   ])('"set" on %s to %p sends %p', async (platform, level, expected) => {
-    systemVolume.platform = platform;
+    phone.use(platform);
     const side = await install();
     await expect(side.call(side.volume, 'get')).resolves.toBe(50);
     await expect(side.call(side.volume, 'set', level)).resolves.toBeNull();
@@ -671,6 +1135,44 @@ describe('the volume regulator', () => {
     await side.call(side.volume, 'set', 60);
     expect(side.sent).toEqual([]);
   });
+
+  test.each<['android' | 'ios', [string, ...unknown[]][]]>([
+    // Android's library shows the pop-up per call, as asked; the keys keep theirs.
+    ['android', []],
+    ['ios', [['VolumeManager.showNativeVolumeUI', { enabled: true }]]],
+  ])(
+    "the system's volume pop-up on %s: hidden while the slider is dragged, back for the keys after",
+    async (os, showAgain) => {
+      phone.use(os);
+      const side = await install();
+      await side.call(side.volume, 'get');
+      libraryCalls.length = 0;
+      systemEvents.length = 0;
+      for (const level of [30, 35, 40]) {
+        await side.call(side.volume, 'set', level);
+        await later(VOLUME_UI_BACK_AFTER_MS / 2);
+        pressVolumeKey('up');
+      }
+      await later(VOLUME_UI_BACK_AFTER_MS / 2 - 1);
+      expect(libraryCalls.filter(([name]) => name !== 'VolumeManager.getVolume')).toEqual(
+        [30, 35, 40].map((level) => [
+          'VolumeManager.setVolume',
+          level / 100,
+          { type: 'music', showUI: false },
+        ]),
+      );
+      expect(callNames('VolumeManager.showNativeVolumeUI')).toEqual([]);
+      await later(1);
+      pressVolumeKey('down');
+      expect(libraryCalls.filter(([name]) => name === 'VolumeManager.showNativeVolumeUI')).toEqual(
+        showAgain,
+      );
+      const popUps = systemEvents
+        .filter(([name]) => name === 'volume pop-up')
+        .map(([, shown]) => shown);
+      expect(popUps).toEqual(os === 'ios' ? [false, false, false, true] : [true, true, true, true]);
+    },
+  );
 
   test('a change of the ring or alarm volume is not the media volume', async () => {
     const side = await install();
