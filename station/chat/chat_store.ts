@@ -180,6 +180,8 @@ export class ChatStore {
     this.db = new Database(path.join(dataDir, 'chat.sqlite3'));
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('busy_timeout = 5000');
+    // Off while the tables are copied (and it is no setting a transaction can change).
+    this.db.pragma('foreign_keys = OFF');
     this.upgrade();
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
@@ -198,7 +200,7 @@ export class ChatStore {
       );
     }
     if (version === 0 && hasListeners) {
-      // Foreign keys are off here (they are switched on after): the messages keep their listeners.
+      // The messages keep their listeners' ids, so their references hold in the copy.
       this.db.transaction(() => this.db.exec(UPGRADE_FROM_0))();
     }
   }
