@@ -9,11 +9,15 @@ import { BANNED_TEXT, REPORT_PATH } from '../station/chat/server';
 import { MODERATION_PATH, REMOVE_MESSAGE_PATH } from '../station/chat/moderation';
 
 import { expectNoSeriousViolations, axeViolations } from './support/axe';
-import { launchBrowser, openPhonePage, type PhonePage } from './support/browser';
+import { openPhonePage, type PhonePage } from './support/browser';
+import { chatFromDrawer, messageRow, register, waitForPage } from './support/chat';
+import { routeChatTo } from './support/own_chat';
+import { setUpTestBed } from './support/test_bed';
 
 const KEY = randomBytes(18).toString('base64url');
 const MODERATOR = { username: 'moderator', password: KEY };
 
+const bed = setUpTestBed();
 let browser: Browser;
 let standIn: StandIn;
 let ann: Profile;
@@ -22,7 +26,7 @@ let hostile: Profile;
 const phones: PhonePage[] = [];
 
 beforeAll(async () => {
-  browser = await launchBrowser();
+  browser = bed.browser;
   standIn = await startStandIn({ moderatorKey: KEY });
   ann = await standIn.register('Ann');
   bob = await standIn.register('Bob');
@@ -31,7 +35,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const phone of phones) await phone.close();
-  await browser?.close();
   await standIn?.close();
 });
 
@@ -219,4 +222,35 @@ test('without a moderator key the page is not there', async () => {
   } finally {
     await bare.close();
   }
+});
+
+test('a removed message leaves an open chat on its next poll, the others stay', async () => {
+  await standIn.send(bob.token, 'this one stays');
+  await reported(bob, 'this one goes');
+  const listener = await openPhonePage(browser);
+  phones.push(listener);
+  await routeChatTo(listener.page, standIn.server.url);
+  await listener.step('the listener reads both', async (page) => {
+    await page.goto(`${bed.station.sameOrigin.url}/`);
+    await page.getByRole('button', { name: 'Open navigation menu' }).waitFor();
+    await chatFromDrawer(page);
+    await waitForPage(page, 'Create Profile');
+    await register(page, 'Dee');
+    await waitForPage(page, 'Comments');
+    await messageRow(page, 'Bob', 'this one goes').waitFor();
+    await messageRow(page, 'Bob', 'this one stays').waitFor();
+  });
+
+  const moderator = await open(MODERATOR);
+  await moderator.step('the moderator removes it', async (page) => {
+    await page.goto(moderationUrl());
+    await reportOf(page, 'this one goes').getByRole('button', { name: 'Remove message' }).click();
+    await page.getByRole('status').filter({ hasText: 'The message was removed.' }).waitFor();
+  });
+
+  await listener.step('gone on the next poll', async (page) => {
+    // The chat asks for page 1 every 10 s while it is on screen; the wait is only a guard.
+    await messageRow(page, 'Bob', 'this one goes').waitFor({ state: 'detached', timeout: 60_000 });
+    await messageRow(page, 'Bob', 'this one stays').waitFor();
+  });
 });
