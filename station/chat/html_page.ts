@@ -21,6 +21,7 @@ body { font: 16px/1.5 system-ui, sans-serif; margin: 0 auto; max-width: 46rem; p
 h1 { font-size: 1.6rem; }
 a { color: #0b4afb; }
 .report { border: 1px solid #9e9e9e; border-radius: 8px; padding: 0.75rem 1rem; margin: 0 0 1rem; }
+.report h2 { font-size: 1.2rem; margin: 0 0 0.25rem; }
 .report p { margin: 0.25rem 0; }
 .text { white-space: pre-wrap; overflow-wrap: anywhere; background: #f2f2f2; padding: 0.5rem; border-radius: 6px; }
 .actions { display: flex; gap: 0.75rem; flex-wrap: wrap; align-items: center; margin-top: 0.5rem; }
