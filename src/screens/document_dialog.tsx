@@ -28,12 +28,15 @@ export function DocumentDialog() {
       insets={15}
       textStyle={documentTextStyle}
       onClose={() => navigation.goBack()}
-      footer={assetPath === stationProfile.termsDocumentAsset ? termsContactLine() : undefined}
+      footer={CONTACT_DOCUMENTS.includes(assetPath) ? termsContactLine() : undefined}
     />
   );
 }
 
-/** The station's contact beneath the terms of use; none where the station has no address. */
+/** The documents beneath which the station's contact is published. */
+const CONTACT_DOCUMENTS = [stationProfile.termsDocumentAsset, stationProfile.aboutDocumentAsset];
+
+/** The station's contact beneath the terms of use and About; none where the station has no address. */
 export function termsContactLine(): string | undefined {
   const address = stationProfile.moderationEmail;
   return address === '' ? undefined : `Contact the station: ${address}`;
