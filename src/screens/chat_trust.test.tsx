@@ -53,7 +53,7 @@ const field = () => screen.getByLabelText('Write your message here');
 const isSending = () => screen.queryByLabelText('Sending') !== null;
 const registerAgain = () => screen.queryByRole('button', { name: 'Register again' });
 const button = (name: string) => screen.getByRole('button', { name });
-const currentRoute = () => testNavigation.getCurrentRoute()?.name;
+const currentRoute = (): string | undefined => testNavigation.getCurrentRoute()?.name;
 
 const bo = (message: string, extra: object = {}) => ({
   user_name: 'Bo',
@@ -224,7 +224,7 @@ describe('reporting a message', () => {
     'without the endpoint ($status) it goes by mail; without a mail app ($mailApp) the address and text show',
     async ({ mailApp, status }) => {
       const open = jest.spyOn(Linking, 'openURL');
-      if (mailApp) open.mockResolvedValue(true);
+      if (mailApp) open.mockResolvedValue(undefined);
       else open.mockRejectedValue(new Error('No app handles mailto'));
       await openLoadedChat([bo('rude words')]);
       await openActions('Bo: rude words');
