@@ -84,6 +84,18 @@ export async function exportWebBuild(options: WebBuildOptions): Promise<void> {
 
 const DEMO_MESSAGES = 8;
 
+// The station's pages elsewhere, as the app's own defaults name them.
+const DEMO_LINKS = [
+  {
+    label: 'Facebook',
+    url: `https://www.facebook.com/${process.env.EXPO_PUBLIC_FACEBOOK_PAGE || 'orvellaradio'}`,
+  },
+  {
+    label: 'YouTube',
+    url: `https://www.youtube.com/@${process.env.EXPO_PUBLIC_YOUTUBE_HANDLE || 'orvellaradio'}`,
+  },
+];
+
 async function main(): Promise<void> {
   const { host, webPort, apiPort, coverPort, dataDir, runDir } = stationSettings;
   const build = new AbortController();
@@ -108,10 +120,23 @@ async function main(): Promise<void> {
     stops.push(() => stream.stop());
     console.log(`Stream (${stream.kind}): ${stream.streamUrl}`);
 
+    // The page reads the stream from its own origin, through the web server below.
+    const webOrigin = localOrigin(host, webPort);
     if (historyIsEmpty(dataDir)) seedDemoHistory(dataDir, DEMO_MESSAGES);
-    const chat = await startChatServer({ host, port: apiPort, dataDir });
+    // The moderator key, the word filter and missing endpoints come from the settings.
+    const chat = await startChatServer({
+      host,
+      port: apiPort,
+      dataDir,
+      home: { webAppUrl: `${webOrigin}/`, links: DEMO_LINKS },
+    });
     stops.push(() => chat.close());
     console.log(`Chat backend: ${chat.url} (data in ${path.relative(repoRoot, dataDir)})`);
+    if (chat.moderationUrl) {
+      console.log(
+        `Chat moderation: ${chat.moderationUrl} (user "moderator", the key in CHAT_MODERATOR_KEY)`,
+      );
+    }
 
     const covers = await startCoverSearch({
       host,
@@ -121,8 +146,6 @@ async function main(): Promise<void> {
     stops.push(() => covers.close());
     console.log(`Cover search: ${covers.searchUrl}`);
 
-    // The page reads the stream from its own origin, through the web server below.
-    const webOrigin = localOrigin(host, webPort);
     const outputDir = path.join(repoRoot, 'dist');
     console.log('Building the web app (expo export)...');
     await exportWebBuild({

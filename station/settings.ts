@@ -34,6 +34,17 @@ export interface StationSettings {
   readonly sourcePassword: string;
   /** Password of the "admin" user (STREAM_ADMIN_PASSWORD); random per run when unset. */
   readonly adminPassword: string;
+  /**
+   * The chat's moderator key (CHAT_MODERATOR_KEY), the password of the moderation page; no
+   * default: unset, the page does not exist.
+   */
+  readonly moderatorKey: string | undefined;
+  /** The chat's word filter file (CHAT_WORD_FILTER_FILE); unset: no post is refused for its words. */
+  readonly wordFilterFile: string | undefined;
+  /** Chat endpoints that answer 404 as if the backend had none (CHAT_MISSING_ENDPOINTS, comma-separated paths). */
+  readonly missingEndpoints: readonly string[];
+  /** The address the station's home page gives for the chat (STATION_CONTACT_EMAIL); none by default. */
+  readonly contactEmail: string | undefined;
 }
 
 /** Repository root: relative directory settings are taken from here. */
@@ -74,8 +85,24 @@ function secret(env: Env, name: string): string {
   return value !== undefined && value !== '' ? value : randomBytes(18).toString('base64url');
 }
 
+function optional(env: Env, name: string): string | undefined {
+  const value = env[name];
+  return value === undefined || value.trim() === '' ? undefined : value.trim();
+}
+
+function relativeFile(file: string | undefined): string | undefined {
+  return file === undefined ? undefined : path.resolve(repoRoot, file);
+}
+
+function list(env: Env, name: string): string[] {
+  return (env[name] ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
 export function readStationSettings(env: Env = process.env): StationSettings {
-  const settings = {
+  const settings: Omit<StationSettings, 'sourcePassword' | 'adminPassword' | 'moderatorKey'> = {
     host: text(env, 'STATION_HOST', '127.0.0.1'),
     streamPort: integer(env, 'STREAM_PORT', 8000, 1, 65535),
     apiPort: integer(env, 'API_PORT', 8080, 1, 65535),
@@ -88,11 +115,19 @@ export function readStationSettings(env: Env = process.env): StationSettings {
     icecastBinary: text(env, 'ICECAST_BIN', '/usr/bin/icecast2'),
     icecastUser: text(env, 'ICECAST_USER', 'nobody'),
     icecastGroup: text(env, 'ICECAST_GROUP', 'nogroup'),
+    wordFilterFile: relativeFile(optional(env, 'CHAT_WORD_FILTER_FILE')),
+    missingEndpoints: list(env, 'CHAT_MISSING_ENDPOINTS'),
+    contactEmail: optional(env, 'STATION_CONTACT_EMAIL'),
   };
   // The secrets are not enumerable, so that printing or serialising the settings leaves them out.
   Object.defineProperties(settings, {
     sourcePassword: { value: secret(env, 'STREAM_SOURCE_PASSWORD'), enumerable: false },
     adminPassword: { value: secret(env, 'STREAM_ADMIN_PASSWORD'), enumerable: false },
+    // Taken exactly as set: a key is not trimmed.
+    moderatorKey: {
+      value: env.CHAT_MODERATOR_KEY === '' ? undefined : env.CHAT_MODERATOR_KEY,
+      enumerable: false,
+    },
   });
   return Object.freeze(settings as StationSettings);
 }

@@ -1,5 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { FormBodyError, parseFormBody } from './form_body';
+
 export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 
 /** A refusal that reaches the client as its status and a JSON {"message"}. */
@@ -123,4 +125,21 @@ export function readBody(req: IncomingMessage, maxBytes: number): Promise<Buffer
     req.on('error', onGone);
     req.on('close', onClose);
   });
+}
+
+/** A whole application/x-www-form-urlencoded body, its fields by name. */
+export async function readForm(
+  req: IncomingMessage,
+  maxBytes: number,
+): Promise<Map<string, string>> {
+  if (mediaType(req) !== 'application/x-www-form-urlencoded') {
+    throw new HttpError(415, 'Expected an application/x-www-form-urlencoded body.');
+  }
+  const body = await readBody(req, maxBytes);
+  try {
+    return parseFormBody(body);
+  } catch (error) {
+    if (error instanceof FormBodyError) throw new HttpError(400, `${error.message}.`);
+    throw error;
+  }
 }

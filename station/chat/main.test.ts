@@ -1,9 +1,9 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { MESSAGE_PAGE_PATH, REGISTER_PATH } from './server';
+import { MESSAGE_PAGE_PATH, REGISTER_PATH, REPORT_PATH, SEND_MESSAGE_PATH } from './server';
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
@@ -28,13 +28,20 @@ afterEach(() => {
 
 /** Starts the CLI and resolves with the address it prints. */
 function launch(...args: string[]): Promise<{ url: string; output: () => string }> {
+  return launchWith({}, ...args);
+}
+
+function launchWith(
+  env: Record<string, string>,
+  ...args: string[]
+): Promise<{ url: string; output: () => string }> {
   // One process (no tsx wrapper), so that the signals reach the server itself.
   const proc = spawn(
     process.execPath,
     ['--import', 'tsx', path.join(__dirname, 'main.ts'), '--port', '0', ...args],
     {
       cwd: path.resolve(__dirname, '..', '..'),
-      env: { ...process.env, STATION_DATA_DIR: dataDir },
+      env: { ...process.env, STATION_DATA_DIR: dataDir, ...env },
     },
   );
   child = proc;
@@ -93,4 +100,44 @@ test('--seed fills an empty history and leaves a used one alone', async () => {
   const second = await launch('--seed', '45');
   expect(await totalPages(second.url)).toBe(3);
   expect(second.output()).toContain('no demo messages added');
+});
+
+test('the settings set the moderation page, the word filter and missing endpoints', async () => {
+  const filter = path.join(dataDir, 'words.txt');
+  writeFileSync(filter, 'darn\n');
+  const { url, output } = await launchWith({
+    CHAT_MODERATOR_KEY: 'the key',
+    CHAT_WORD_FILTER_FILE: filter,
+    CHAT_MISSING_ENDPOINTS: REPORT_PATH,
+  });
+  expect(output()).toContain(`Moderation page: ${url}/moderation`);
+  expect(output()).not.toContain('the key');
+  const signIn = `Basic ${Buffer.from('moderator:the key').toString('base64')}`;
+  expect((await fetch(`${url}/moderation`)).status).toBe(401);
+  expect((await fetch(`${url}/moderation`, { headers: { authorization: signIn } })).status).toBe(
+    200,
+  );
+
+  const form = new FormData();
+  form.append('name', 'Ann');
+  form.append('profile_pic', new Blob([PNG]), 'me.png');
+  const registration = await fetch(url + REGISTER_PATH, { method: 'POST', body: form });
+  const { token } = (await registration.json()).details;
+  const post = (pathname: string, body: string) =>
+    fetch(url + pathname, {
+      method: 'POST',
+      headers: { token, 'content-type': 'application/x-www-form-urlencoded' },
+      body,
+    });
+  expect((await post(SEND_MESSAGE_PATH, 'message=darn')).status).toBe(422);
+  expect((await post(SEND_MESSAGE_PATH, 'message=fine')).status).toBe(200);
+  expect((await post(REPORT_PATH, 'reason=spam')).status).toBe(404);
+});
+
+test('without a moderator key no moderation page is named', async () => {
+  const { url, output } = await launchWith({ CHAT_MODERATOR_KEY: '' });
+  // The line would have come in the same write as the address.
+  expect(output()).toMatch(/listening on \S+ \(data in [^)]+\)\n/);
+  expect(output()).not.toContain('Moderation page');
+  expect((await fetch(`${url}/moderation`)).status).toBe(404);
 });

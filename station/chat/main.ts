@@ -1,6 +1,8 @@
 // Runs the chat backend stand-in:
 //   npx tsx station/chat/main.ts [--host H] [--port P] [--data-dir D] [--public-base-url U] [--seed N]
 // --seed N adds N demo messages by the station host, only when the history is empty.
+// CHAT_MODERATOR_KEY, CHAT_WORD_FILTER_FILE, CHAT_MISSING_ENDPOINTS and STATION_CONTACT_EMAIL
+// set the moderation page, the word filter, endpoints that answer 404 and the home page's contact.
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
@@ -37,7 +39,9 @@ async function main(): Promise<void> {
     publicBaseUrl: values['public-base-url'],
     log: (line) => console.log(line),
   });
-  console.log(`Chat backend listening on ${server.url} (data in ${dataDir})`);
+  // One write, so that whoever waits for the address reads the moderation page's with it.
+  const moderation = server.moderationUrl ? `\nModeration page: ${server.moderationUrl}` : '';
+  console.log(`Chat backend listening on ${server.url} (data in ${dataDir})${moderation}`);
 
   const stop = () => {
     server.close().then(

@@ -642,7 +642,7 @@ describe('HTTP surface', () => {
 
   test.each([
     ['an unknown path', 'POST', '/mobileapp/Unknown', 404],
-    ['the root', 'GET', '/', 404],
+    ['POST on the home page', 'POST', '/', 404],
     ['a path in another letter case', 'POST', '/mobileapp/register', 404],
     ['GET on an endpoint', 'GET', MESSAGE_PAGE_PATH, 405],
   ])('%s gives a JSON reply with its status', async (_, method, pathname, status) => {

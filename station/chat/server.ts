@@ -7,24 +7,51 @@ import { pipeline } from 'node:stream/promises';
 import { checkPort, closeServer, listen, localOrigin } from '../http_server';
 import { stationSettings } from '../settings';
 
-import { ChatStore, type Listener, type StoredMessage } from './chat_store';
-import { FormBodyError, parseFormBody } from './form_body';
+import {
+  ChatStore,
+  REPORT_REASONS,
+  type Listener,
+  type ReportReason,
+  type StoredMessage,
+} from './chat_store';
+import { checkLinkUrl, homePage, type HomePageOptions } from './home_page';
+import { sendHtml } from './html_page';
 import {
   ClientGoneError,
   CORS_HEADERS,
   HttpError,
-  mediaType,
   PREFLIGHT_HEADERS,
-  readBody,
+  readForm as readFormBody,
   sendJson,
 } from './http_io';
 import { imageTypeOfExtension } from './image_type';
+import { createModeration, MODERATION_PATH } from './moderation';
 import { readRegistrationForm } from './registration_form';
+import { HOST_NAME } from './seed';
+import { WordFilter } from './word_filter';
 
 export const REGISTER_PATH = '/mobileapp/Register';
 export const MESSAGE_PAGE_PATH = '/mobileapp/Message/Getmessage';
 export const SEND_MESSAGE_PATH = '/mobileapp/Message/SendMessage';
+export const REPORT_PATH = '/mobileapp/Message/Report';
+export const BLOCK_PATH = '/mobileapp/Message/Block';
+export const DELETE_PROFILE_PATH = '/mobileapp/Register/Delete';
 export const PICTURE_PATH_PREFIX = '/uploads/';
+
+/** The endpoints a station's backend may lack: the app falls back when they answer 404. */
+export const SAFETY_ENDPOINTS = [REPORT_PATH, BLOCK_PATH, DELETE_PROFILE_PATH] as const;
+
+/** Every endpoint the app calls; any of them can be made to answer 404 (`missingEndpoints`). */
+export const CHAT_ENDPOINTS = [
+  REGISTER_PATH,
+  MESSAGE_PAGE_PATH,
+  SEND_MESSAGE_PATH,
+  ...SAFETY_ENDPOINTS,
+] as const;
+
+export const BANNED_TEXT = 'The station has blocked your chat profile.';
+export const FILTERED_TEXT =
+  'Your message was not sent: it contains words that this chat does not allow.';
 
 const FORM_BODY_MAX_BYTES = 256 * 1024;
 
@@ -41,6 +68,20 @@ export type ChatServerOptions = {
   onReply?: (reply: RequestTiming) => void;
   /** Holds every message page this long before answering it, as a distant or busy station does. */
   pageDelayMs?: number;
+  /**
+   * The moderation page's password; null: no page. Defaults to the CHAT_MODERATOR_KEY setting,
+   * which has no default of its own.
+   */
+  moderatorKey?: string | null;
+  /** Posts holding any of its entries are refused; defaults to the CHAT_WORD_FILTER_FILE setting. */
+  wordFilter?: WordFilter;
+  /**
+   * Endpoints (paths of CHAT_ENDPOINTS) that answer 404, as on a backend without them; defaults
+   * to the CHAT_MISSING_ENDPOINTS setting. `setMissingEndpoints` changes them while it runs.
+   */
+  missingEndpoints?: readonly string[];
+  /** What the home page at "/" shows; its contact defaults to the STATION_CONTACT_EMAIL setting. */
+  home?: HomePageOptions;
 };
 
 export type RequestTiming = { method: string; path: string; status: number; ms: number };
@@ -49,6 +90,10 @@ export type ChatServer = {
   /** The server's own address, http://host:port, without a trailing slash. */
   url: string;
   port: number;
+  /** The moderation page's address, when a moderator key is set. */
+  moderationUrl: string | undefined;
+  /** From now on these endpoints answer 404 (and no others): `[]` brings all back. */
+  setMissingEndpoints(paths: readonly string[]): void;
   close(): Promise<void>;
 };
 
@@ -75,17 +120,30 @@ function tokenOf(req: IncomingMessage): string {
   return typeof token === 'string' ? token : '';
 }
 
-async function readForm(req: IncomingMessage): Promise<Map<string, string>> {
-  if (mediaType(req) !== 'application/x-www-form-urlencoded') {
-    throw new HttpError(415, 'Expected an application/x-www-form-urlencoded body.');
+const readForm = (req: IncomingMessage) => readFormBody(req, FORM_BODY_MAX_BYTES);
+
+/** A form field that must be there; it may be empty. */
+function field(form: Map<string, string>, name: string): string {
+  const value = form.get(name);
+  if (value === undefined) throw new HttpError(400, `The field "${name}" is missing.`);
+  return value;
+}
+
+function reason(form: Map<string, string>): ReportReason {
+  const value = field(form, 'reason');
+  if (!(REPORT_REASONS as readonly string[]).includes(value)) {
+    throw new HttpError(400, `The field "reason" must be one of ${REPORT_REASONS.join(', ')}.`);
   }
-  const body = await readBody(req, FORM_BODY_MAX_BYTES);
-  try {
-    return parseFormBody(body);
-  } catch (error) {
-    if (error instanceof FormBodyError) throw new HttpError(400, `${error.message}.`);
-    throw error;
+  return value as ReportReason;
+}
+
+function checkMissing(paths: readonly string[]): Set<string> {
+  for (const path of paths) {
+    if (!(CHAT_ENDPOINTS as readonly string[]).includes(path)) {
+      throw new RangeError(`Only the chat's endpoints can be missing, not ${path}`);
+    }
   }
+  return new Set(paths);
 }
 
 function parsePage(value: string | undefined): number {
@@ -111,9 +169,28 @@ export async function startChatServer(options: ChatServerOptions = {}): Promise<
     throw new RangeError(`pageDelayMs must be a time from 0 up, got ${pageDelayMs}`);
   }
 
+  let missing = checkMissing(options.missingEndpoints ?? stationSettings.missingEndpoints);
+  const wordFilter =
+    options.wordFilter ??
+    (stationSettings.wordFilterFile === undefined
+      ? WordFilter.none
+      : WordFilter.load(stationSettings.wordFilterFile));
+  const moderatorKey =
+    options.moderatorKey === undefined
+      ? stationSettings.moderatorKey
+      : (options.moderatorKey ?? undefined);
+  const home: HomePageOptions = {
+    contactEmail: stationSettings.contactEmail,
+    ...options.home,
+  };
+  if (home.webAppUrl !== undefined) checkLinkUrl(home.webAppUrl);
+  for (const link of home.links ?? []) checkLinkUrl(link.url);
+
   const store = ChatStore.open(dataDir);
+  const moderation = createModeration(store, moderatorKey);
   let publicBase = '';
-  const pictureUrl = (pictureFile: string) => `${publicBase}${PICTURE_PATH_PREFIX}${pictureFile}`;
+  const pictureUrl = (pictureFile: string | null) =>
+    pictureFile === null ? '' : `${publicBase}${PICTURE_PATH_PREFIX}${pictureFile}`;
 
   const authenticate = (req: IncomingMessage): Listener => {
     const listener = store.listenerByToken(tokenOf(req));
@@ -150,10 +227,41 @@ export async function startChatServer(options: ChatServerOptions = {}): Promise<
 
   const sendMessage = async (req: IncomingMessage, res: ServerResponse) => {
     const listener = authenticate(req);
-    const message = (await readForm(req)).get('message');
-    if (message === undefined) throw new HttpError(400, 'The field "message" is missing.');
+    const message = field(await readForm(req), 'message');
+    if (listener.banned) throw new HttpError(403, BANNED_TEXT);
+    if (wordFilter.refuses(message)) throw new HttpError(422, FILTERED_TEXT);
     const id = store.addMessage(listener.id, message);
     sendJson(req, res, 200, { message: 'Message sent', id });
+  };
+
+  const report = async (req: IncomingMessage, res: ServerResponse) => {
+    const reporter = authenticate(req);
+    const form = await readForm(req);
+    const messageId = form.get('message_id');
+    const id = store.addReport(reporter.id, reason(form), {
+      userName: field(form, 'user_name'),
+      profilePic: field(form, 'profile_pic'),
+      message: field(form, 'message'),
+      ...(messageId === undefined ? {} : { messageId }),
+    });
+    sendJson(req, res, 200, { message: 'Report received', id });
+  };
+
+  const block = async (req: IncomingMessage, res: ServerResponse) => {
+    const blocker = authenticate(req);
+    const form = await readForm(req);
+    store.addBlock(blocker.id, field(form, 'user_name'), field(form, 'profile_pic'));
+    sendJson(req, res, 200, { message: 'Listener blocked' });
+  };
+
+  const deleteProfile = async (req: IncomingMessage, res: ServerResponse) => {
+    const listener = authenticate(req);
+    // The body carries nothing; it is read to its end all the same.
+    await readForm(req).catch((error: unknown) => {
+      if (!(error instanceof HttpError && error.status === 415)) throw error;
+    });
+    store.deleteListener(listener.id);
+    sendJson(req, res, 200, { message: 'Your chat profile has been deleted.' });
   };
 
   const servePicture = async (req: IncomingMessage, res: ServerResponse, pictureFile: string) => {
@@ -186,12 +294,22 @@ export async function startChatServer(options: ChatServerOptions = {}): Promise<
     [REGISTER_PATH]: register,
     [MESSAGE_PAGE_PATH]: messagePage,
     [SEND_MESSAGE_PATH]: sendMessage,
+    [REPORT_PATH]: report,
+    [BLOCK_PATH]: block,
+    [DELETE_PROFILE_PATH]: deleteProfile,
   };
 
   const route = async (req: IncomingMessage, res: ServerResponse, pathname: string) => {
+    if (await moderation.handle(req, res, pathname)) return;
     if (req.method === 'OPTIONS') {
       res.writeHead(204, PREFLIGHT_HEADERS);
       res.end();
+      return;
+    }
+    // After the preflight: a browser sees the 404 itself only when its preflight passed.
+    if (missing.has(pathname)) throw new HttpError(404, 'Not found.');
+    if (pathname === '/' && (req.method === 'GET' || req.method === 'HEAD')) {
+      sendHtml(req, res, 200, homePage(home, home.stationName ?? HOST_NAME));
       return;
     }
     const post = Object.hasOwn(postRoutes, pathname) ? postRoutes[pathname] : undefined;
@@ -253,5 +371,13 @@ export async function startChatServer(options: ChatServerOptions = {}): Promise<
   let closing: Promise<void> | undefined;
   const close = () => (closing ??= closeServer(server).then(() => store.close()));
 
-  return { url, port: boundPort, close };
+  return {
+    url,
+    port: boundPort,
+    moderationUrl: moderatorKey ? `${url}${MODERATION_PATH}` : undefined,
+    setMissingEndpoints(paths) {
+      missing = checkMissing(paths);
+    },
+    close,
+  };
 }
