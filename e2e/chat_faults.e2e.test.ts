@@ -10,6 +10,7 @@ import { MESSAGE_PAGE_PATH, SEND_MESSAGE_PATH } from '../station/chat/server';
 import { waitUntilPlaying } from './support/audio';
 import { openPhonePage, type PhonePage } from './support/browser';
 import {
+  acceptTerms,
   backToHome,
   chatFromDrawer,
   messageRow,
@@ -168,12 +169,13 @@ const REQUESTS: readonly FaultyRequest[] = [
       picked = await pictureSource(page);
       expect(picked).toBeTruthy();
       await field(page, 'Write your name here').fill('Ana');
+      await acceptTerms(page);
     },
     async start(page) {
       await button(page, 'Done').tap();
     },
     async check(page, { status }) {
-      // Only a reply that can be read shows its "message".
+      // A reply that can be read shows its "message"; the others say what failed.
       if (status === 500) {
         await page.getByRole('alert').filter({ hasText: 'Internal error' }).waitFor();
       }

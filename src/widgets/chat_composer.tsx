@@ -45,8 +45,10 @@ export function ChatComposer({
       accessibilityLabel="Send"
       accessibilityState={{ disabled }}
       aria-disabled={disabled}
-      disabled={disabled}
-      onPress={onSend}
+      // Not `disabled`: that would take the button out of the keyboard's order.
+      onPress={() => {
+        if (!disabled) onSend();
+      }}
       style={[styles.send, disabled && styles.disabled]}
     >
       <MaterialIcons name="send" size={24} color={actionBlue} />
