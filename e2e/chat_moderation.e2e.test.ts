@@ -8,7 +8,6 @@ import type { Locator, Page } from 'playwright-core';
 import { ChatStore } from '../station/chat/chat_store';
 import { CORS_HEADERS, PREFLIGHT_HEADERS } from '../station/chat/http_io';
 import { closeServer, listen, localOrigin } from '../station/http_server';
-import { stationProfile } from '../src/constants/theme';
 import { axeViolations, expectNoSeriousViolations } from './support/axe';
 import { openPhonePage, type PhonePage } from './support/browser';
 import { chatFromDrawer, messageRow, register, waitForPage } from './support/chat';
@@ -25,6 +24,8 @@ const expectAxeClean = (page: Page) =>
     timeoutMs: 5_000,
   });
 const REPORT_PATH = '/mobileapp/Message/Report';
+/** The station's address for the chat in the tests' build: the setting's default. */
+const MODERATION_EMAIL = 'moderation@orvellaradio.example';
 let store: ChatStore;
 /** A backend without the report endpoint: every request answers 404. */
 let missing: { url: string; close: () => Promise<void> };
@@ -109,8 +110,13 @@ async function authorAndReader(text: string) {
 
 test('a reported message disappears at once and after a reload, and the stand-in holds the report', async () => {
   const text = unique('Buy followers at');
+  const kept = unique('An honest word');
   const { author, reader, authorName } = await authorAndReader(text);
   try {
+    await author.step('chat author posts one more', async (page) => {
+      await post(page, kept);
+      await messageRow(page, authorName, kept).waitFor();
+    });
     await reader.step('chat report a message', async (page) => {
       await openChat(reader, 'Rea');
       const row = messageRow(page, authorName, text);
@@ -132,11 +138,8 @@ test('a reported message disappears at once and after a reload, and the stand-in
       await page.getByRole('button', { name: 'Open navigation menu' }).waitFor();
       await chatFromDrawer(page);
       await waitForPage(page, 'Comments');
-      await page.getByRole('button', { name: 'Send', exact: true }).waitFor();
-      await eventually(async () => {
-        expect(await page.getByRole('listitem').count()).toBeGreaterThan(0);
-        expect(await row.count()).toBe(0);
-      });
+      await messageRow(page, authorName, kept).waitFor();
+      expect(await row.count()).toBe(0);
     });
   } finally {
     await author.close();
@@ -166,7 +169,7 @@ describe('a backend without the report endpoint (404)', () => {
         });
         const url = new URL(mail);
         expect(url.protocol).toBe('mailto:');
-        expect(url.pathname).toBe(stationProfile.moderationEmail);
+        expect(url.pathname).toBe(MODERATION_EMAIL);
         const body = url.searchParams.get('body') ?? '';
         expect(body).toContain(`Author: ${authorName}`);
         expect(body).toContain(`Message: ${text}`);
@@ -194,7 +197,7 @@ describe('a backend without the report endpoint (404)', () => {
         // Headless Chromium has no mail app: nothing takes the page's focus.
         const shown = dialog(page, 'Send the report by mail');
         await shown.waitFor();
-        await shown.getByText(stationProfile.moderationEmail, { exact: false }).first().waitFor();
+        await shown.getByText(MODERATION_EMAIL, { exact: false }).first().waitFor();
         await shown.getByText(`Message: ${text}`, { exact: false }).waitFor();
         await shown.getByText(`Author: ${authorName}`, { exact: false }).waitFor();
         await expectAxeClean(page);
@@ -220,6 +223,8 @@ test('"Block" hides every message of the author across a reload; "Unblock" bring
     });
     await reader.step('chat block and unblock', async (page) => {
       await openChat(reader, 'Blo');
+      const own = unique('Mine stays');
+      await post(page, own);
       const rows = [messageRow(page, authorName, first), messageRow(page, authorName, second)];
       await openActions(rows[1]);
       await page.getByRole('button', { name: `Block ${authorName}` }).tap();
@@ -230,11 +235,8 @@ test('"Block" hides every message of the author across a reload; "Unblock" bring
       await page.getByRole('button', { name: 'Open navigation menu' }).waitFor();
       await chatFromDrawer(page);
       await waitForPage(page, 'Comments');
-      await page.getByRole('button', { name: 'Send', exact: true }).waitFor();
-      await eventually(async () => {
-        expect(await page.getByRole('listitem').count()).toBeGreaterThan(0);
-        for (const row of rows) expect(await row.count()).toBe(0);
-      });
+      await messageRow(page, 'Blo', own).waitFor();
+      for (const row of rows) expect(await row.count()).toBe(0);
 
       await page.getByRole('button', { name: 'Chat options' }).tap();
       await page.getByRole('heading', { name: 'Chat options' }).waitFor();
@@ -295,7 +297,8 @@ test('keyboard: the message actions are reached by Tab and work with Enter', asy
       // Shown while it has focus.
       expect(await button.evaluate((element) => getComputedStyle(element).opacity)).toBe('1');
       await page.keyboard.press('Enter');
-      await page.getByRole('heading', { name: 'Message actions' }).waitFor();
+      // A dialog once it has faded in; Escape closes it from then on.
+      await dialog(page, 'Message actions').waitFor();
       await page.keyboard.press('Escape');
       await page.getByRole('heading', { name: 'Message actions' }).waitFor({ state: 'detached' });
     });
