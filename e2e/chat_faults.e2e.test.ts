@@ -246,12 +246,13 @@ const REQUESTS: readonly FaultyRequest[] = [
       await button(page, 'Send').tap();
     },
     async check(page, { fault, status }) {
-      // The body of a post's reply is not looked at: a 200 means the message was taken.
+      // A 200 means the message was taken, whatever the body; a refusal shows the backend's
+      // "message" where it can be read.
       const delivered = status === 200;
       const row = messageRow(page, 'Cleo', `Hello, ${fault}`);
+      const said = status === 500 ? 'Internal error' : 'Message not sent. Try again.';
       if (delivered) await row.waitFor();
-      else
-        await page.getByRole('alert').filter({ hasText: 'Message not sent. Try again.' }).waitFor();
+      else await page.getByRole('alert').filter({ hasText: said }).waitFor();
       expect(await row.count()).toBe(delivered ? 1 : 0);
       expect(await field(page, 'Write your message here').inputValue()).toBe(
         delivered ? '' : `Hello, ${fault}`,
