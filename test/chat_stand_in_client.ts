@@ -13,6 +13,7 @@ import {
   type ChatServerOptions,
   type MessageRecord,
 } from '../station/chat/server';
+import { WordFilter } from '../station/chat/word_filter';
 
 export const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
@@ -50,8 +51,18 @@ export async function reply(response: Response): Promise<Reply> {
 export async function startStandIn(options: ChatServerOptions = {}): Promise<StandIn> {
   const root = mkdtempSync(path.join(tmpdir(), 'chat-stand-in-'));
   const dataDir = path.join(root, 'data');
+  // None of the machine's settings: a test sets what it needs.
   const start = (more: ChatServerOptions) =>
-    startChatServer({ host: '127.0.0.1', port: 0, dataDir, moderatorKey: null, ...more });
+    startChatServer({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir,
+      moderatorKey: null,
+      wordFilter: WordFilter.none,
+      missingEndpoints: [],
+      home: { contactEmail: undefined },
+      ...more,
+    });
   let server = await start(options);
 
   const postForm: StandIn['postForm'] = async (pathname, fields, token) => {

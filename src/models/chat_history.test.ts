@@ -1,5 +1,11 @@
 import type { MessagePage, MessageRecord } from '../services/chat_api';
-import { CATCH_UP_PAGES, ChatHistory, jsonEqual, type OlderPageRequest } from './chat_history';
+import {
+  CATCH_UP_PAGES,
+  ChatHistory,
+  jsonEqual,
+  type HistoryEntry,
+  type OlderPageRequest,
+} from './chat_history';
 
 /** A message by "Bo"; `id` only where given. */
 const msg = (message: string, id?: number): MessageRecord => ({
@@ -37,6 +43,15 @@ class Backend {
         message: `m${n}`,
         ...(this.withIds ? { id: n } : {}),
       });
+    }
+  }
+
+  /** The station removes these messages (by text) from the history. */
+  remove(...gone: string[]): void {
+    for (const text of gone) {
+      const index = this.all.findIndex((record) => record['message'] === text);
+      if (index < 0) throw new Error(`no message ${text} to remove`);
+      this.all.splice(index, 1);
     }
   }
 
@@ -82,6 +97,8 @@ describe('a repeated page 1', () => {
     case: string;
     first: MessageRecord[];
     again: MessageRecord[];
+    /** The count of pages the second page 1 gives; 1 by default. */
+    total?: number;
     added: string[];
     shown: string[];
   }>([
@@ -103,6 +120,7 @@ describe('a repeated page 1', () => {
       case: 'a page that no longer reaches the oldest held',
       first: [msg('c'), msg('b'), msg('a')],
       again: [msg('d'), msg('c')],
+      total: 2,
       added: ['d'],
       shown: ['d', 'c', 'b', 'a'],
     },
@@ -128,11 +146,11 @@ describe('a repeated page 1', () => {
       shown: ['hi', 'hi', 'x'],
     },
     {
-      case: 'records with ids, matched by id though a text was edited',
+      case: 'records with ids, matched by id though a text was edited, and shown as edited',
       first: [msg('b', 2), msg('a', 1)],
       again: [msg('c', 3), msg('b (edited)', 2), msg('a', 1)],
       added: ['c'],
-      shown: ['c', 'b', 'a'],
+      shown: ['c', 'b (edited)', 'a'],
     },
     {
       case: 'records with ids, the same text under a new id',
@@ -148,11 +166,11 @@ describe('a repeated page 1', () => {
       added: ['c'],
       shown: ['c', 'b'],
     },
-  ])('$case', ({ first, again, added, shown }) => {
+  ])('$case', ({ first, again, total, added, shown }) => {
     const history = new ChatHistory();
     history.takeNewest([page(first, 1)]);
 
-    const outcome = history.takeNewest([page(again, 1)]);
+    const outcome = history.takeNewest([page(again, total ?? 1)]);
 
     expect(outcome.kind).toBe('merged');
     if (outcome.kind !== 'merged') return;
@@ -339,7 +357,7 @@ describe("the listener's own posts", () => {
       page([ana('hi', '0', 3), ana('hi', '0', 2), msg('a', 1)], 1),
     ]);
 
-    expect(outcome).toEqual({ kind: 'merged', added: [], replaced: 2 });
+    expect(outcome).toEqual({ kind: 'merged', added: [], replaced: 2, removed: [] });
     expect(history.entries.map((e) => [e.record['id'], e.local])).toEqual([
       [3, false],
       [2, false],
@@ -546,6 +564,256 @@ describe('older pages after new messages came', () => {
     expect(history.loaded).toBe(false);
     expect(texts(history)).toEqual(['yo']);
     expect(history.nextOlderPage()).toBeUndefined();
+  });
+});
+
+describe('messages the station removed', () => {
+  // Each case: page 1 as held (the whole history unless `total` says more pages), then page 1
+  // again. "hi#2" is the message "hi" under the id of "hi#2": two alike keep ids of their own.
+  test.each<{
+    case: string;
+    first: string[];
+    again: string[];
+    total?: number;
+    /** Page 2, when the history asks for it. */
+    next?: string[];
+    shown: string[];
+    added: string[];
+    removed: string[];
+  }>([
+    {
+      case: 'one from the middle',
+      first: ['c', 'b', 'a'],
+      again: ['c', 'a'],
+      shown: ['c', 'a'],
+      added: [],
+      removed: ['b'],
+    },
+    {
+      case: 'the newest',
+      first: ['c', 'b', 'a'],
+      again: ['b', 'a'],
+      shown: ['b', 'a'],
+      added: [],
+      removed: ['c'],
+    },
+    {
+      case: 'the oldest',
+      first: ['c', 'b', 'a'],
+      again: ['c', 'b'],
+      shown: ['c', 'b'],
+      added: [],
+      removed: ['a'],
+    },
+    {
+      case: 'all but one',
+      first: ['c', 'b', 'a'],
+      again: ['b'],
+      shown: ['b'],
+      added: [],
+      removed: ['c', 'a'],
+    },
+    {
+      case: 'one, while one came',
+      first: ['c', 'b', 'a'],
+      again: ['d', 'c', 'a'],
+      shown: ['d', 'c', 'a'],
+      added: ['d'],
+      removed: ['b'],
+    },
+    {
+      case: 'the last of a page, an older record moving in from the page after',
+      first: ['c', 'b', 'a'],
+      again: ['c', 'b', 'z'],
+      total: 2,
+      // Whether z is older than a or was missed shows on page 2.
+      next: ['y'],
+      shown: ['c', 'b', 'z', 'y'],
+      added: [],
+      removed: ['a'],
+    },
+    {
+      case: 'none, on a page that no longer reaches the oldest held',
+      first: ['c', 'b', 'a'],
+      again: ['d', 'c'],
+      total: 2,
+      shown: ['d', 'c', 'b', 'a'],
+      added: ['d'],
+      removed: [],
+    },
+    {
+      case: 'one of two alike in a row',
+      first: ['hi#2', 'hi#1', 'x'],
+      again: ['hi#1', 'x'],
+      shown: ['hi', 'x'],
+      added: [],
+      removed: ['hi'],
+    },
+  ])('$case', ({ first, again, total, next, shown, added, removed }) => {
+    for (const withIds of [true, false]) {
+      const records = (tokens: string[]) =>
+        tokens.map((token) => {
+          const text = token.split('#')[0];
+          const id = [...token].reduce((sum, char) => sum * 31 + char.charCodeAt(0), 7);
+          return withIds ? msg(text, id) : msg(text);
+        });
+      const history = new ChatHistory();
+      history.takeNewest([page(records(first), 1)]);
+      const keys = new Map(history.entries.map((entry) => [entry.record['message'], entry.key]));
+
+      let outcome = history.takeNewest([page(records(again), total ?? 1)]);
+      if (outcome.kind === 'more' && next !== undefined) {
+        outcome = history.takeNewest([page(records(again), 2), page(records(next), 2)]);
+      }
+
+      const textsOf = (entries: readonly HistoryEntry[]) => entries.map((e) => e.record['message']);
+      expect({ withIds, outcome: outcome.kind, shown: texts(history) }).toEqual({
+        withIds,
+        outcome: 'merged',
+        shown,
+      });
+      if (outcome.kind !== 'merged') continue;
+      expect({ withIds, added: textsOf(outcome.added), removed: textsOf(outcome.removed) }).toEqual(
+        { withIds, added, removed },
+      );
+      // The rows that stay keep their keys.
+      for (const entry of history.entries) {
+        const text = entry.record['message'];
+        if (!added.includes(text as string) && text !== 'hi' && keys.has(text)) {
+          expect({ withIds, text, key: entry.key }).toEqual({ withIds, text, key: keys.get(text) });
+        }
+      }
+    }
+  });
+
+  test.each([
+    { case: 'removed from page 1', opening: 10, older: 0, request: { page: 2, overlap: 0 } },
+    {
+      case: 'removed from page 1 with page 2 held',
+      opening: 10,
+      older: 1,
+      request: { page: 2, overlap: 2 },
+    },
+  ])('a record $case takes its place in the count', ({ opening, older: pages, request }) => {
+    for (const withIds of [true, false]) {
+      const backend = new Backend(3, withIds);
+      backend.post(opening);
+      const history = opened(backend);
+      for (let i = 0; i < pages; i++) older(history, backend);
+      backend.remove('m9');
+      poll(history, backend);
+      expect({ withIds, request: history.nextOlderPage() }).toEqual({
+        withIds,
+        request: expect.objectContaining(request),
+      });
+    }
+  });
+
+  test('a message an older page moved past shows once the next page 1 lists it', () => {
+    for (const withIds of [true, false]) {
+      const backend = new Backend(3, withIds);
+      backend.post(10);
+      const history = opened(backend);
+      // m9 goes before any page 1 shows it: page 2, asked where it stood, starts after m7.
+      backend.remove('m9');
+      older(history, backend);
+      expect({ withIds, held: texts(history) }).toEqual({
+        withIds,
+        held: ['m10', 'm9', 'm8', 'm6', 'm5', 'm4'],
+      });
+
+      const outcome = poll(history, backend);
+
+      expect({ withIds, held: texts(history) }).toEqual({
+        withIds,
+        held: ['m10', 'm8', 'm7', 'm6', 'm5', 'm4'],
+      });
+      expect(outcome).toMatchObject({ kind: 'merged' });
+      if (outcome.kind === 'merged') {
+        expect(outcome.removed.map((entry) => entry.record['message'])).toEqual(['m9']);
+      }
+    }
+  });
+
+  // The page size is 3. After every poll the held history starts with page 1 exactly as the
+  // backend lists it. At the end every message the backend holds is held, in order; a message
+  // removed from an older page that was already read may still show until the history starts
+  // afresh, and then it is gone too.
+  test.each<{ case: string; opening: number; steps: string[] }>([
+    { case: 'one from page 1, then the older pages', opening: 10, steps: ['remove m9', 'poll'] },
+    { case: 'the newest', opening: 10, steps: ['remove m10', 'poll'] },
+    { case: 'the last of page 1', opening: 10, steps: ['remove m8', 'poll'] },
+    { case: 'a whole page 1', opening: 10, steps: ['remove m10 m9 m8', 'poll'] },
+    { case: 'one while others came', opening: 10, steps: ['post 2', 'remove m9', 'poll'] },
+    {
+      case: 'one, then older pages, then one more',
+      opening: 12,
+      steps: ['remove m11', 'poll', 'older', 'remove m12', 'post 1', 'poll', 'older'],
+    },
+    {
+      case: 'one from page 1 and one from the older page held',
+      opening: 10,
+      steps: ['older', 'remove m9 m6', 'poll', 'older'],
+    },
+    {
+      case: 'one from an older page held while more came',
+      opening: 10,
+      steps: ['older', 'remove m6', 'post 1', 'poll', 'older'],
+    },
+  ])('$case', ({ opening, steps }) => {
+    for (const withIds of [true, false]) {
+      const backend = new Backend(3, withIds);
+      backend.post(opening);
+      const history = opened(backend);
+      const removed = new Set<string>();
+      let misaligned = false;
+      const held = () => texts(history) as string[];
+      for (const step of steps) {
+        const [verb, ...args] = step.split(' ');
+        if (verb === 'post') backend.post(Number(args[0]));
+        else if (verb === 'remove') {
+          backend.remove(...args);
+          for (const text of args) removed.add(text);
+        } else if (verb === 'poll') {
+          poll(history, backend);
+          const first = backend.page(1).records.map((r) => r['message']);
+          expect({ withIds, step, page1: held().slice(0, first.length) }).toEqual({
+            withIds,
+            step,
+            page1: first,
+          });
+        } else if (older(history, backend).kind === 'misaligned') {
+          // Nothing lost: the history starts again from the newest, as the chat does.
+          misaligned = true;
+          history.forget();
+          poll(history, backend);
+        }
+        // Less what was removed, what is held is a run of the backend's, nothing skipped.
+        const present = held().filter((text) => !removed.has(text));
+        const all = backend.texts();
+        const from = all.indexOf(present[0]);
+        expect({ withIds, step, present }).toEqual({
+          withIds,
+          step,
+          present: all.slice(from, from + present.length),
+        });
+      }
+      poll(history, backend);
+      for (let pages = 0; history.nextOlderPage() !== undefined; pages++) {
+        if (pages > 20) throw new Error('the older pages never end');
+        if (older(history, backend).kind === 'misaligned') throw new Error('misaligned at the end');
+      }
+      expect({ withIds, held: held().filter((text) => !removed.has(text)) }).toEqual({
+        withIds,
+        held: backend.texts(),
+      });
+      // Opened again, the history is the backend's exactly.
+      expect({ withIds, misaligned, reopened: texts(opened(backend)) }).toEqual({
+        withIds,
+        misaligned,
+        reopened: backend.page(1).records.map((r) => r['message']),
+      });
+    }
   });
 });
 

@@ -5,7 +5,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { startStandIn, type Profile, type StandIn } from '../../test/chat_stand_in_client';
-import { ChatStore, DELETED_LISTENER_NAME } from './chat_store';
+import { DELETED_LISTENER_NAME } from './chat_store';
 import {
   BANNED_TEXT,
   BLOCK_PATH,
@@ -36,18 +36,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await standIn.close();
 });
-
-/** Reads the stand-in's database while the server is stopped. */
-async function inStore<T>(read: (store: ChatStore) => T): Promise<T> {
-  await standIn.server.close();
-  const store = ChatStore.open(standIn.dataDir);
-  try {
-    return read(store);
-  } finally {
-    store.close();
-    await standIn.restart();
-  }
-}
 
 function expectJson(r: { status: number; headers: Headers; body: any }, status: number): any {
   expect({ status: r.status, type: r.headers.get('content-type') }).toEqual({
@@ -83,7 +71,7 @@ describe('report', () => {
     // Without an id the newest message of that author and text is meant.
     expectJson(await standIn.postForm(REPORT_PATH, reportFields(bob, 'buy now'), ann.token), 200);
 
-    const reports = await inStore((store) => store.reports(10));
+    const reports = standIn.server.reports();
     expect(reports.map((r) => [r.reason, r.userName, r.message, r.messageId])).toEqual([
       ['spam', 'Bob', 'buy now', first + 1],
       ['abuse', 'Bob', 'buy now', first],
@@ -100,7 +88,7 @@ describe('report', () => {
       await standIn.postForm(REPORT_PATH, reportFields(bob, 'hello', extra), ann.token),
       200,
     );
-    expect((await inStore((store) => store.reports(1)))[0].messageId).toBe(id);
+    expect(standIn.server.reports()[0].messageId).toBe(id);
   });
 
   test('a report of a message no longer there is kept all the same', async () => {
@@ -108,7 +96,7 @@ describe('report', () => {
       await standIn.postForm(REPORT_PATH, reportFields(bob, 'never said'), ann.token),
       200,
     );
-    const [report] = await inStore((store) => store.reports(1));
+    const [report] = standIn.server.reports();
     expect(report).toMatchObject({ messageId: null, authorId: null, author: 'unknown' });
   });
 
@@ -124,7 +112,7 @@ describe('report', () => {
       Object.entries(fields).filter((entry): entry is [string, string] => entry[1] !== undefined),
     );
     expectJson(await standIn.postForm(REPORT_PATH, sent, ann.token), status);
-    expect(await inStore((store) => store.reports(10))).toEqual([]);
+    expect(standIn.server.reports()).toEqual([]);
   });
 
   test.each(['spam', 'abuse', 'sexual', 'other'])('the reason %s is taken', async (reason) => {
@@ -143,11 +131,7 @@ describe('block', () => {
     expectJson(await block(ann, cy), 200);
     expectJson(await block(cy, bob), 200);
 
-    const ids = await inStore((store) => ({
-      ann: store.listenerByToken(ann.token)!.id,
-      cy: store.listenerByToken(cy.token)!.id,
-    }));
-    const blocks = await inStore((store) => [store.blocksBy(ids.ann), store.blocksBy(ids.cy)]);
+    const blocks = [standIn.server.blocksOf(ann.token), standIn.server.blocksOf(cy.token)];
     expect(blocks).toEqual([
       [
         { userName: 'Bob', profilePic: bob.pictureUrl },
@@ -228,7 +212,7 @@ describe('deleting a profile', () => {
       reason: 'abuse',
     };
     expectJson(await standIn.postForm(REPORT_PATH, fields, ann.token), 200);
-    const [report] = await inStore((store) => store.reports(1));
+    const [report] = standIn.server.reports();
     expect(report).toMatchObject({ messageId: record.id, author: 'deleted' });
   });
 
@@ -253,7 +237,7 @@ describe('the token on the new endpoints', () => {
   )('%s with %s answers 401 and keeps nothing', async (endpoint, _, token) => {
     const fields = reportFields(bob, 'x');
     expectJson(await standIn.postForm(endpoint, fields, token), 401);
-    expect(await inStore((store) => store.reports(10))).toEqual([]);
+    expect(standIn.server.reports()).toEqual([]);
     // Bob's profile is untouched.
     expectJson(await standIn.send(bob.token, 'still here'), 200);
   });
@@ -283,7 +267,8 @@ describe('the token on the new endpoints', () => {
 describe('bans', () => {
   test("a banned token's posts answer 403 with the reason; it still reads the history", async () => {
     expectJson(await standIn.send(bob.token, 'before'), 200);
-    await inStore((store) => store.banListener(store.listenerByToken(bob.token)!.id));
+    expect(standIn.server.ban(bob.token)).toBe(true);
+    expect(standIn.server.ban(bob.token)).toBe(false);
     expect(expectJson(await standIn.send(bob.token, 'after'), 403).message).toBe(BANNED_TEXT);
     expect((await standIn.history(bob.token)).map((r) => r.message)).toEqual(['before']);
     // Others post as before.
@@ -314,8 +299,7 @@ describe('the word filter', () => {
   });
 
   test('a ban is told before the filter', async () => {
-    await inStore((store) => store.banListener(store.listenerByToken(ann.token)!.id));
-    await standIn.restart({ wordFilter: WordFilter.parse(FILTER) });
+    standIn.server.ban(ann.token);
     expect(expectJson(await standIn.send(ann.token, 'darn'), 403).message).toBe(BANNED_TEXT);
   });
 });
@@ -347,7 +331,7 @@ describe('missing endpoints', () => {
       expect(preflight.status).toBe(204);
     }
     expect(existsSync(path.join(standIn.dataDir, 'chat.sqlite3'))).toBe(true);
-    expect(await inStore((store) => store.reports(10))).toEqual([]);
+    expect(standIn.server.reports()).toEqual([]);
   });
 
   test("only the chat's endpoints can be missing", async () => {

@@ -220,6 +220,11 @@ describe('the actions', () => {
     ['a wrong form token', (fields) => (fields.form_token = 'x'.repeat(43)), 403],
     ['another origin', (_, headers) => (headers.origin = 'https://evil.example'), 403],
     [
+      'the origin "null" of a sandboxed or no-referrer page',
+      (_, headers) => (headers.origin = 'null'),
+      403,
+    ],
+    [
       'a cross-site post without an origin',
       (_, headers) => (headers['sec-fetch-site'] = 'cross-site'),
       403,

@@ -13,6 +13,7 @@ import {
   type Listener,
   type ReportReason,
   type StoredMessage,
+  type StoredReport,
 } from './chat_store';
 import { checkLinkUrl, homePage, type HomePageOptions } from './home_page';
 import { sendHtml } from './html_page';
@@ -25,7 +26,7 @@ import {
   sendJson,
 } from './http_io';
 import { imageTypeOfExtension } from './image_type';
-import { createModeration, MODERATION_PATH } from './moderation';
+import { createModeration, LISTED_REPORTS, MODERATION_PATH } from './moderation';
 import { readRegistrationForm } from './registration_form';
 import { HOST_NAME } from './seed';
 import { WordFilter } from './word_filter';
@@ -94,6 +95,14 @@ export type ChatServer = {
   moderationUrl: string | undefined;
   /** From now on these endpoints answer 404 (and no others): `[]` brings all back. */
   setMissingEndpoints(paths: readonly string[]): void;
+  /** What the moderation page lists: the newest reports first. */
+  reports(): StoredReport[];
+  /** The blocks the listener of this token has sent, oldest first. */
+  blocksOf(token: string): { userName: string; profilePic: string }[];
+  /** What "Ban listener" does, for a listener's token: false for no such token. */
+  ban(token: string): boolean;
+  /** What "Remove message" does: false for no such message. */
+  removeMessage(messageId: number): boolean;
   close(): Promise<void>;
 };
 
@@ -378,6 +387,16 @@ export async function startChatServer(options: ChatServerOptions = {}): Promise<
     setMissingEndpoints(paths) {
       missing = checkMissing(paths);
     },
+    reports: () => store.reports(LISTED_REPORTS),
+    blocksOf(token) {
+      const listener = store.listenerByToken(token);
+      return listener ? store.blocksBy(listener.id) : [];
+    },
+    ban(token) {
+      const listener = store.listenerByToken(token);
+      return listener ? store.banListener(listener.id) : false;
+    },
+    removeMessage: (messageId) => store.removeMessage(messageId),
     close,
   };
 }
