@@ -422,7 +422,9 @@ export class ChatScreenState extends PageState {
 
   private _updateRows(): void {
     const shown: HistoryEntry[] = [];
+    const held = new Set<number>();
     for (const entry of this.history.entries) {
+      if (this._heldBack.has(entry.key)) held.add(entry.key);
       if (chatModerationStore.isHidden(entry.record)) {
         // A row hidden meanwhile is no longer news either.
         this._heldBack.delete(entry.key);
@@ -430,6 +432,8 @@ export class ChatScreenState extends PageState {
         shown.push(entry);
       }
     }
+    // A row the station removed meanwhile is no longer news.
+    for (const key of this._heldBack) if (!held.has(key)) this._heldBack.delete(key);
     this.rows = shown;
   }
 
