@@ -63,6 +63,7 @@ export class ChatScreenState extends PageState {
   private _requesting = false;
   private _ready = false;
   private _unwatch: (() => void) | undefined;
+  private _profileRetry: ReturnType<typeof setTimeout> | undefined;
   /** The fingerprint of the terms shown for acceptance. */
   private _termsShown: string | undefined;
 
@@ -93,6 +94,7 @@ export class ChatScreenState extends PageState {
   /** The page has closed. */
   dispose(): void {
     this._refresh.setVisible(false);
+    clearTimeout(this._profileRetry);
     this._unwatch?.();
     this._unwatch = undefined;
   }
@@ -121,10 +123,16 @@ export class ChatScreenState extends PageState {
     try {
       profile = await profileStore.readProfile();
     } catch {
-      // Storage that cannot be read: said as a failed load, and nothing is asked of the backend.
+      // Storage that cannot be read: said as a failed load, nothing is asked of the backend,
+      // and the profile is read again on the schedule that a failed page follows.
       this.setState(() => {
         this.loadFailed = true;
       });
+      if (this.mounted) {
+        this._profileRetry = setTimeout(() => {
+          if (this.mounted) unawaited(this.getData());
+        }, CHAT_POLL_INTERVAL_MS);
+      }
       return;
     }
     try {

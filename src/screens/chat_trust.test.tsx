@@ -127,14 +127,19 @@ describe('a profile that can no longer be used leads back to registration', () =
     expect(context.fetchCalls).toHaveLength(asked);
   });
 
-  test('a profile that cannot be read shows the failed load, not a blank page', async () => {
-    jest.spyOn(profileStore, 'readProfile').mockRejectedValue(new Error('storage unreadable'));
+  test('a profile that cannot be read shows the failed load, and is read again shortly', async () => {
+    const read = jest
+      .spyOn(profileStore, 'readProfile')
+      .mockRejectedValueOnce(new Error('storage unreadable'));
     await openChat();
     await until(
       () => screen.queryByText('Messages could not be loaded. Trying again shortly.') !== null,
       'the failed load',
     );
     expect(context.fetchCalls).toHaveLength(0);
+    await advance(10_000);
+    await until(() => requestsTo(PAGE_PATH).length === 1, 'page 1 once the profile is read');
+    expect(read).toHaveBeenCalledTimes(2);
   });
 });
 
