@@ -10,6 +10,7 @@ import { MESSAGE_PAGE_PATH, SEND_MESSAGE_PATH } from '../station/chat/server';
 import { waitUntilPlaying } from './support/audio';
 import { openPhonePage, type PhonePage } from './support/browser';
 import {
+  acceptTerms,
   backToHome,
   chatFromDrawer,
   messageRow,
@@ -168,12 +169,13 @@ const REQUESTS: readonly FaultyRequest[] = [
       picked = await pictureSource(page);
       expect(picked).toBeTruthy();
       await field(page, 'Write your name here').fill('Ana');
+      await acceptTerms(page);
     },
     async start(page) {
       await button(page, 'Done').tap();
     },
     async check(page, { status }) {
-      // Only a reply that can be read shows its "message".
+      // A reply that can be read shows its "message"; the others say what failed.
       if (status === 500) {
         await page.getByRole('alert').filter({ hasText: 'Internal error' }).waitFor();
       }
@@ -244,12 +246,13 @@ const REQUESTS: readonly FaultyRequest[] = [
       await button(page, 'Send').tap();
     },
     async check(page, { fault, status }) {
-      // The body of a post's reply is not looked at: a 200 means the message was taken.
+      // A 200 means the message was taken, whatever the body; a refusal shows the backend's
+      // "message" where it can be read.
       const delivered = status === 200;
       const row = messageRow(page, 'Cleo', `Hello, ${fault}`);
+      const said = status === 500 ? 'Internal error' : 'Message not sent. Try again.';
       if (delivered) await row.waitFor();
-      else
-        await page.getByRole('alert').filter({ hasText: 'Message not sent. Try again.' }).waitFor();
+      else await page.getByRole('alert').filter({ hasText: said }).waitFor();
       expect(await row.count()).toBe(delivered ? 1 : 0);
       expect(await field(page, 'Write your message here').inputValue()).toBe(
         delivered ? '' : `Hello, ${fault}`,

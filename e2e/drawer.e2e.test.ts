@@ -68,7 +68,7 @@ test.each([
     title: 'Privacy Policy',
     headers: ['What', 'Where it is kept'],
     cell: 'your chat access token',
-    rows: 7,
+    rows: 10,
     tasks: 0,
   },
 ])(

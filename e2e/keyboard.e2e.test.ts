@@ -26,6 +26,7 @@ const DRAWER_ORDER = [
   'Rate Us',
   'Share',
   'Privacy Policy',
+  'Terms of Use',
   'About Us',
   // The drawer's scrim, which closes it.
   'Close drawer',
@@ -245,19 +246,26 @@ test('a tap beside the document card still closes the dialog', () =>
     await dialog.waitFor({ state: 'detached' });
   }));
 
-test('the chat pages: back, photo, name and "Done"; then back, the messages, the text and "Send"', () =>
+test('the chat pages: back, photo, name, the terms and "Done"; then back, the messages, the text and "Send"', () =>
   withPhone('keyboard chat pages', async (page) => {
     await openHome(page);
     await openDrawerWithKeyboard(page);
     await activate(page, 'Chat With Us', 'Enter');
     await waitForPage(page, 'Create Profile');
-    expect(await tabCycle(page)).toEqual(['Back', 'Pick a photo', 'Write your name here', 'Done']);
+    expect(await tabCycle(page)).toEqual([
+      'Back',
+      'Pick a photo',
+      'Write your name here',
+      'I accept the terms of use',
+      'Terms of use',
+      'Done',
+    ]);
 
     await register(page, 'Keys');
     await waitForPage(page, 'Comments');
     await page.getByRole('button', { name: 'Send', exact: true }).waitFor();
     const order = await tabCycle(page);
-    expect(order[0]).toBe('Back');
+    expect(order.slice(0, 2)).toEqual(['Back', 'Chat options']);
     expect(order.slice(-2)).toEqual(['Write your message here', 'Send']);
 
     // Back with Enter leads home.

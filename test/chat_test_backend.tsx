@@ -22,6 +22,8 @@ import { AppState, type AppStateStatus, Button, View } from 'react-native';
 import type { RootStackParamList } from '../src/constants/routes';
 import * as chatApiModule from '../src/services/chat_api';
 import { ChatApi } from '../src/services/chat_api';
+import { chatModerationStore } from '../src/services/chat_moderation_store';
+import { chatDraft } from '../src/models/chat_draft';
 import { ToastHost } from '../src/widgets/toast';
 import { ChatScreen } from '../src/screens/chat_screen';
 import { RegisterScreen } from '../src/screens/register_screen';
@@ -310,6 +312,9 @@ export function setUpChatTests(): ChatTestContext {
     context.fetchCalls = fetches.calls;
     restoreFetch = fetches.restore;
     jest.replaceProperty(chatApiModule, 'chatApi', new ChatApi(context.backend.url));
+    // What the chat keeps for the run: each test starts without a draft or a block.
+    chatDraft.clear();
+    await chatModerationStore.erase();
     // React Native's own mock of AppState knows no state and no listeners.
     _appStateListeners.clear();
     _appState = 'active';

@@ -8,5 +8,6 @@ export function memorySecureStore() {
   return {
     getItemAsync: async (key: string) => values.get(key) ?? null,
     setItemAsync: async (key: string, value: string) => void values.set(key, value),
+    deleteItemAsync: async (key: string) => void values.delete(key),
   };
 }

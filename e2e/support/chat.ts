@@ -61,6 +61,13 @@ export async function pickPicture(page: Page): Promise<void> {
   });
 }
 
+/** Ticks "I accept the terms of use" on the registration page, once. */
+export async function acceptTerms(page: Page): Promise<void> {
+  const tick = page.getByRole('checkbox', { name: 'I accept the terms of use' });
+  if ((await tick.getAttribute('aria-checked')) !== 'true') await tick.tap();
+  await eventually(async () => expect(await tick.getAttribute('aria-checked')).toBe('true'));
+}
+
 /**
  * On the registration page: picks the fixture through the picker's file input, types `name`,
  * presses "Done" and returns what the backend answered. The chat opens after it.
@@ -69,6 +76,7 @@ export async function register(page: Page, name: string): Promise<Registration> 
   await pickPicture(page);
 
   await page.getByRole('textbox', { name: 'Write your name here' }).fill(name);
+  await acceptTerms(page);
   const reply = page.waitForResponse(
     (response) =>
       new URL(response.url()).pathname === REGISTER_PATH && response.request().method() === 'POST',
@@ -101,7 +109,10 @@ export interface RowPlacement {
 /** Where the row's avatar and bubble stand across the screen. */
 export function rowPlacement(row: Locator): Promise<RowPlacement> {
   return row.evaluate((element) => {
-    const parts = Array.from(element.children);
+    // The browser's "Message actions" button beside another listener's message is no part of it.
+    const parts = Array.from(element.children).filter(
+      (part) => part.getAttribute('aria-label') !== 'Message actions',
+    );
     const avatar = parts.find((part) => part.querySelector('img') !== null);
     const bubble = parts.find((part) => part !== avatar);
     if (parts.length !== 2 || !avatar || !bubble) {

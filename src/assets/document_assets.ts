@@ -6,6 +6,7 @@
 const documentAssets: Readonly<Record<string, number>> = {
   'assets/text/about.md': require('../../assets/text/about.md'),
   'assets/text/privacy.md': require('../../assets/text/privacy.md'),
+  'assets/text/terms.md': require('../../assets/text/terms.md'),
 };
 
 export function documentAsset(path: string): number {

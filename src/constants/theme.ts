@@ -32,6 +32,14 @@ export interface StationProfile {
   readonly backgroundImageAsset: string;
   readonly aboutDocumentAsset: string;
   readonly privacyDocumentAsset: string;
+  readonly termsDocumentAsset: string;
+  /**
+   * Where listeners reach the station about the chat: reports where the backend takes none,
+   * deletion requests. Published in the terms and on the About screen; empty: none.
+   */
+  readonly moderationEmail: string;
+  /** The station's web page where a listener asks for their chat profile to be deleted; empty: none. */
+  readonly accountDeletionUrl: string;
 }
 
 // Metro inlines EXPO_PUBLIC_* only when they are read as literal members of process.env.
@@ -61,6 +69,11 @@ const stationTitlePatterns = unlessEmpty(
   .split('|')
   .map((pattern) => pattern.trim())
   .filter((pattern) => pattern !== '');
+const moderationEmail = unlessEmpty(
+  process.env.EXPO_PUBLIC_MODERATION_EMAIL,
+  'moderation@orvellaradio.example',
+);
+const accountDeletionUrl = unlessEmpty(process.env.EXPO_PUBLIC_ACCOUNT_DELETION_URL, '');
 const storeListingUrl = `https://play.google.com/store/apps/details?id=${encodeURIComponent(packageId)}`;
 
 export const stationProfile: StationProfile = Object.freeze({
@@ -87,6 +100,9 @@ export const stationProfile: StationProfile = Object.freeze({
   backgroundImageAsset: 'assets/images/background.jpg',
   aboutDocumentAsset: 'assets/text/about.md',
   privacyDocumentAsset: 'assets/text/privacy.md',
+  termsDocumentAsset: 'assets/text/terms.md',
+  moderationEmail,
+  accountDeletionUrl,
 });
 
 /** The app's fixed colours as 32-bit ARGB values. */

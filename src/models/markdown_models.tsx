@@ -190,10 +190,22 @@ export interface MarkdownProps {
   readonly visible?: boolean;
   /** Called by "Close", the platform's back action and a tap beside the dialog. */
   readonly onClose: () => void;
+  /** A line shown beneath the document, such as the station's contact. */
+  readonly footer?: string;
+  /** With it, an "Accept" button beside "Close" that calls it. */
+  readonly onAccept?: () => void;
 }
 
 /** A modal document dialog: the document in a scrolling area above a "Close" button. */
-export function Markdown({ assetPath, insets, textStyle, visible = true, onClose }: MarkdownProps) {
+export function Markdown({
+  assetPath,
+  insets,
+  textStyle,
+  visible = true,
+  onClose,
+  footer,
+  onAccept,
+}: MarkdownProps) {
   const window = useWindowDimensions();
   const safeArea = useSafeAreaInsets();
   const width = Math.min(
@@ -233,6 +245,11 @@ export function Markdown({ assetPath, insets, textStyle, visible = true, onClose
           <ScrollView focusable style={styles.scroll} contentContainerStyle={styles.scrollContent}>
             <View style={[styles.document, padding(insets)]}>
               <MarkdownText assetPath={assetPath} textStyle={textStyle} titleId={titleId} />
+              {footer !== undefined && footer !== '' && (
+                <Text selectable style={[textStyle, styles.footer]}>
+                  {footer}
+                </Text>
+              )}
             </View>
           </ScrollView>
           <View style={styles.actions}>
@@ -243,6 +260,15 @@ export function Markdown({ assetPath, insets, textStyle, visible = true, onClose
             >
               <Text style={styles.textButtonLabel}>Close</Text>
             </Pressable>
+            {onAccept !== undefined && (
+              <Pressable
+                role="button"
+                onPress={onAccept}
+                style={({ pressed }) => [styles.textButton, pressed && styles.textButtonPressed]}
+              >
+                <Text style={styles.textButtonLabel}>Accept</Text>
+              </Pressable>
+            )}
           </View>
         </View>
       </View>
@@ -262,6 +288,7 @@ const styles = StyleSheet.create({
   scroll: { flex: 1 },
   scrollContent: { flexGrow: 1 },
   document: { flexGrow: 1 },
+  footer: { marginTop: 12 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', padding: 8 },
   textButton: {
     minWidth: 64,

@@ -3,6 +3,7 @@ import {
   Image,
   ScrollView,
   StyleSheet,
+  Text,
   type TextStyle,
   useWindowDimensions,
   View,
@@ -70,7 +71,18 @@ function _buildDescriptionContainer(moreContrast: boolean) {
   );
 }
 
-/** The About screen: the station logo above the About document on a card. */
+/** The station's address for the chat (reports, deletion), where it has one. */
+function _buildContact() {
+  const address = stationProfile.moderationEmail;
+  if (address === '') return null;
+  return (
+    <Text selectable style={styles.contact}>
+      Contact the station: {address}
+    </Text>
+  );
+}
+
+/** The About screen: the station logo above the About document on a card, and the contact. */
 export function AboutView() {
   const { width } = useWindowDimensions();
   const moreContrast = useMoreContrast();
@@ -78,6 +90,7 @@ export function AboutView() {
     <ScrollView role="main" contentContainerStyle={{ padding: width * INSET_SHARE }}>
       {_buildLogoBand()}
       {_buildDescriptionContainer(moreContrast)}
+      {_buildContact()}
     </ScrollView>
   );
 }
@@ -85,5 +98,6 @@ export function AboutView() {
 const styles = StyleSheet.create({
   logoBand: { alignSelf: 'stretch', alignItems: 'center', borderRadius: 12, overflow: 'hidden' },
   gap: { height: 12 },
+  contact: { marginTop: 16, fontSize: 15, color: color(Palette.black), textAlign: 'center' },
   card: { alignSelf: 'stretch', backgroundColor: accentBlue, borderRadius: 20, padding: 18 },
 });

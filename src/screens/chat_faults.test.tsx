@@ -139,10 +139,12 @@ const requests: readonly Request[] = [
       await arrived(SEND, 1);
     },
     busy: sending,
-    check(_, delivered) {
-      // A reply's body is not looked at: a 200 with any body means the message was posted.
+    check(fault, delivered) {
+      // A 200 with any body means the message was posted; a refusal shows the backend's
+      // "message" where it has one it can read.
       expect(rows()).toEqual(delivered ? ['Ana: Hello'] : []);
       if (delivered) expect(toast()).toBeNull();
+      else if (fault.status === 500) expect(toast()).toHaveTextContent('Internal error');
       else expect(toast()).toHaveTextContent('Message not sent. Try again.', { exact: true });
       expect(field('Write your message here').props.value).toBe(delivered ? '' : 'Hello');
       expect(screen.getByRole('button', { name: 'Send' })).toBeTruthy();
@@ -162,14 +164,21 @@ const requests: readonly Request[] = [
       await fireEvent.press(screen.getByRole('button', { name: 'Pick a photo' }));
       await until(() => screen.queryByLabelText('Profile photo') !== null, 'the picture');
       await fireEvent.changeText(field('Write your name here'), 'Ana');
+      await fireEvent.press(screen.getByRole('checkbox', { name: 'I accept the terms of use' }));
       await fireEvent.press(screen.getByRole('button', { name: 'Done' }));
       await arrived(REGISTER, 1);
     },
     busy: registering,
     check(fault) {
-      // Only a reply that can be read shows its "message".
-      if (fault.status === 500) expect(toast()).toHaveTextContent('Internal error');
-      else expect(toast()).toBeNull();
+      // A reply that can be read shows its "message"; every other failure says what happened.
+      expect(toast()).toHaveTextContent(
+        fault.status === 500
+          ? 'Internal error'
+          : fault.status === 200
+            ? "The station's reply could not be read. Try again."
+            : 'The station could not be reached. Try again.',
+        { exact: true },
+      );
       expect(screen.getByRole('button', { name: 'Done' })).toBeTruthy();
       expect(field('Write your name here').props.value).toBe('Ana');
       const photo = screen.getByLabelText('Profile photo');

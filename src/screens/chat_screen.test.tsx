@@ -111,8 +111,11 @@ test('opening reads the profile, logs it without the token and asks for page 1 w
   const [request] = pageRequests();
   expect(request.headers.token).toBe(TOKEN);
   expect(request.fields).toEqual(new Map([['page', '1']]));
-  expect(context.logged).toContain(`DATA GOT Ana ${PICTURE}`);
-  expect(context.logged.join('\n')).not.toContain(TOKEN);
+  // The line says what was found, never the listener's own values.
+  expect(context.logged).toContain('DATA GOT profile: name set, picture set, token set');
+  for (const secret of [TOKEN, 'Ana', PICTURE]) {
+    expect(context.logged.join('\n')).not.toContain(secret);
+  }
 });
 
 test('a history of one page makes exactly one request and shows the list at once', async () => {
@@ -285,30 +288,62 @@ describe('posting', () => {
     await until(() => sendRequests().length === 1, 'the post');
   }
 
-  test('an empty field posts an empty message and appends an empty bubble', async () => {
+  test.each(['', ' ', '  \t ', '\n'])(
+    'a field of blanks %j is not posted: the send button is disabled',
+    async (text) => {
+      await openLoadedChat();
+      await fireEvent.changeText(field(), text);
+      expect(sendButton()).toBeDisabled();
+      await fireEvent.press(sendButton()!);
+      await advance(1_000);
+      expect(sendRequests()).toHaveLength(0);
+      expect(isSending()).toBe(false);
+      await fireEvent.changeText(field(), `${text}x`);
+      expect(sendButton()).toBeEnabled();
+    },
+  );
+
+  test('a posted message is appended as sent, in the sent style, with the token', async () => {
     await openLoadedChat();
-    await send('');
-    expect(sendRequests()[0].fields).toEqual(new Map([['message', '']]));
+    await send(' padded ');
+    expect(sendRequests()[0].fields).toEqual(new Map([['message', ' padded ']]));
     expect(sendRequests()[0].headers.token).toBe(TOKEN);
     sendRequests()[0].reply(200, '');
     await until(() => !isSending(), 'the send button');
 
-    expect(rows()).toEqual(['Bo: hello', 'Ana: ']);
-    expect(screen.getByRole('listitem', { name: 'Ana: ' })).toHaveStyle({
+    expect(rows()).toEqual(['Bo: hello', 'Ana:  padded ']);
+    expect(screen.getByRole('listitem', { name: 'Ana:  padded ' })).toHaveStyle({
       justifyContent: 'flex-end',
     });
+    expect(field().props.value).toBe('');
   });
 
-  test('text typed during a post does not change the appended record; the field is cleared', async () => {
-    await openLoadedChat();
-    await send('Hello & goodbye');
-    await fireEvent.changeText(field(), 'typed meanwhile');
-    sendRequests()[0].reply(200, 'not even JSON', 'text/plain');
-    await until(() => !isSending(), 'the send button');
+  test.each([
+    { typed: 'typed meanwhile', left: 'typed meanwhile' },
+    { typed: 'Hello & goodbye, and more', left: ', and more' },
+    { typed: 'Hello & goodbye', left: '' },
+  ])(
+    'only the sent text is cleared: "$typed" typed during the post leaves "$left"',
+    async ({ typed, left }) => {
+      await openLoadedChat();
+      await send('Hello & goodbye');
+      await fireEvent.changeText(field(), typed);
+      sendRequests()[0].reply(200, 'not even JSON', 'text/plain');
+      await until(() => !isSending(), 'the send button');
 
-    expect(sendRequests()[0].body.toString()).toBe('message=Hello+%26+goodbye');
-    expect(rows()).toEqual(['Bo: hello', 'Ana: Hello & goodbye']);
-    expect(field().props.value).toBe('');
+      expect(sendRequests()[0].body.toString()).toBe('message=Hello+%26+goodbye');
+      expect(rows()).toEqual(['Bo: hello', 'Ana: Hello & goodbye']);
+      expect(field().props.value).toBe(left);
+    },
+  );
+
+  test('the draft is kept for the run when the listener leaves the chat and comes back', async () => {
+    await openLoadedChat();
+    await fireEvent.changeText(field(), 'half a thought');
+    await closeChat();
+    await fireEvent.press(screen.getByRole('button', { name: 'Open chat' }));
+    await until(() => pageRequests().length === 2, 'the second opening');
+    expect(field().props.value).toBe('half a thought');
   });
 
   test.each([
@@ -359,14 +394,42 @@ describe('posting', () => {
 
   test.each([
     {
-      fault: 'a post answered 500',
+      fault: 'a post answered 500 with a "message"',
+      shown: 'Server error',
       start: async () => {
         await send('Hi there');
         sendRequests()[0].reply(500, { message: 'Server error' });
       },
     },
     {
+      fault: 'a post refused by a word filter (422)',
+      shown: 'Your message was not posted: it contains words this chat does not allow.',
+      start: async () => {
+        await send('Hi there');
+        sendRequests()[0].reply(422, {
+          message: 'Your message was not posted: it contains words this chat does not allow.',
+        });
+      },
+    },
+    {
+      fault: 'a post answered 500 without a "message"',
+      shown: 'Message not sent. Try again.',
+      start: async () => {
+        await send('Hi there');
+        sendRequests()[0].reply(500, '<html>oops</html>', 'text/html');
+      },
+    },
+    {
+      fault: 'a post refused with 403: the station blocked the profile',
+      shown: 'The station has blocked your chat profile.',
+      start: async () => {
+        await send('Hi there');
+        sendRequests()[0].reply(403, { message: 'Banned' });
+      },
+    },
+    {
       fault: 'a post without a network connection',
+      shown: 'Message not sent. Try again.',
       start: async () => {
         await context.backend.close();
         await fireEvent.changeText(field(), 'Hi there');
@@ -374,13 +437,14 @@ describe('posting', () => {
       },
     },
   ])(
-    '$fault says it was not sent, keeps the text and brings the send button back',
-    async ({ start }) => {
+    '$fault says "$shown", keeps the text and brings the send button back',
+    async ({ start, shown }) => {
       await openLoadedChat();
       await start();
       await until(() => !isSending(), 'the send button');
 
-      expect(toast()).toHaveTextContent('Message not sent. Try again.', { exact: true });
+      expect(screen.getByText(shown)).toBeTruthy();
+      expect(screen.queryByRole('button', { name: 'Register again' })).toBeNull();
       expect(sendButton()).toBeTruthy();
       expect(field().props.value).toBe('Hi there');
       expect(rows()).toEqual(['Bo: hello']);

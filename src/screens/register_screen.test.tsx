@@ -7,6 +7,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import { profileStore } from '../services/profile_store';
+import { SAVE_FAILED_TOAST, TERMS_NEEDED_TOAST } from './register_screen';
 import {
   advance,
   renderChatPages,
@@ -21,9 +22,14 @@ import {
 jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
 jest.mock('expo-file-system', () => jest.requireActual('../../test/file_system_over_files'));
 const mockSecureValues = new Map<string, string>();
+let mockSecureRefuses = false;
 jest.mock('expo-secure-store', () => ({
   getItemAsync: async (key: string) => mockSecureValues.get(key) ?? null,
-  setItemAsync: async (key: string, value: string) => void mockSecureValues.set(key, value),
+  setItemAsync: async (key: string, value: string) => {
+    if (mockSecureRefuses) throw new Error('keychain refused');
+    mockSecureValues.set(key, value);
+  },
+  deleteItemAsync: async (key: string) => void mockSecureValues.delete(key),
 }));
 
 const REGISTER_PATH = '/mobileapp/Register';
@@ -57,6 +63,7 @@ beforeEach(async () => {
   launchPicker.mockReset();
   await AsyncStorage.clear();
   mockSecureValues.clear();
+  mockSecureRefuses = false;
 });
 
 const registrations = () => context.backend.requestsTo(REGISTER_PATH);
@@ -65,6 +72,7 @@ const toast = () => screen.queryByRole('alert');
 const doneButton = () => screen.queryByRole('button', { name: 'Done' });
 const isPosting = () => screen.queryByLabelText('Registering') !== null;
 const nameField = () => screen.getByLabelText('Write your name here');
+const termsBox = () => screen.getByRole('checkbox', { name: 'I accept the terms of use' });
 const photo = () => screen.queryByLabelText('Profile photo');
 const photoUri = () => (photo()?.props.source as { uri?: string }[] | undefined)?.[0]?.uri;
 const currentRoute = () => testNavigation.getCurrentRoute()?.name;
@@ -91,6 +99,7 @@ async function register(
   await openRegistration();
   await pickPhoto(picked(uri, fileName));
   await fireEvent.changeText(nameField(), name);
+  await fireEvent.press(termsBox());
   await fireEvent.press(doneButton()!);
   expect(isPosting()).toBe(true);
   expect(doneButton()).toBeNull();
@@ -114,17 +123,20 @@ async function storedProfile() {
 
 const nothingStored = { name: null, profilePic: null, token: null };
 
-describe('"Done" checks the name, then the picture', () => {
+describe('"Done" checks the name, then the picture, then the terms', () => {
   test.each([
-    { name: '', picture: false, shown: 'Name cannot be empty' },
-    { name: '', picture: true, shown: 'Name cannot be empty' },
-    { name: 'Ana', picture: false, shown: 'Please select an image' },
+    { name: '', picture: false, terms: false, shown: 'Name cannot be empty' },
+    { name: '', picture: true, terms: true, shown: 'Name cannot be empty' },
+    { name: 'Ana', picture: false, terms: false, shown: 'Please select an image' },
+    { name: 'Ana', picture: false, terms: true, shown: 'Please select an image' },
+    { name: 'Ana', picture: true, terms: false, shown: TERMS_NEEDED_TOAST },
   ])(
-    'name "$name", picture $picture: only "$shown", nothing sent',
-    async ({ name, picture, shown }) => {
+    'name "$name", picture $picture, terms $terms: only "$shown", nothing sent',
+    async ({ name, picture, terms, shown }) => {
       await openRegistration();
       if (picture) await pickPhoto(picked(pictureFile('1.png'), '1.png'));
       await fireEvent.changeText(nameField(), name);
+      if (terms) await fireEvent.press(termsBox());
       await fireEvent.press(doneButton()!);
 
       expect(toast()).toHaveTextContent(shown, { exact: true });
@@ -133,6 +145,14 @@ describe('"Done" checks the name, then the picture', () => {
       expect(context.fetchCalls).toHaveLength(0);
     },
   );
+
+  test('the tick can be taken back', async () => {
+    await openRegistration();
+    await fireEvent.press(termsBox());
+    expect(termsBox()).toBeChecked();
+    await fireEvent.press(termsBox());
+    expect(termsBox()).not.toBeChecked();
+  });
 
   test('a name of blanks passes and is sent as typed', async () => {
     await register('   ');
@@ -196,6 +216,7 @@ test('the multipart file name is the picked file’s own name, else the last par
   await fireEvent.press(screen.getByRole('button', { name: 'Create profile' }));
   await pickPhoto(picked(pictureFile('IMG_7.png'), null));
   await fireEvent.changeText(nameField(), 'Ana');
+  await fireEvent.press(termsBox());
   await fireEvent.press(doneButton()!);
   await until(() => registrations().length === 2, 'the second registration');
   expect(registrations()[1].files[0].fileName).toBe('IMG_7.png');
@@ -235,31 +256,32 @@ test('200: the reply’s profile is stored, the chat takes the page’s place, a
   await until(() => context.backend.requestsTo(PAGE_PATH).length === 1, 'the chat’s first page');
   expect(context.backend.requestsTo(PAGE_PATH)[0].headers.token).toBe(token);
 
+  // The reply's shape alone: no name, picture address or token.
   expect(context.logged.slice(0, 3)).toEqual([
     'REGISTER STATUS 200',
-    'REGISTER STATUS 1 ' + replyText.replace('s3cr\\/et\\u0021', '***'),
-    'REGISTER {"message":"Welcome","details":{"name":"Ana M.",' +
-      '"profile_pic":"http://127.0.0.1:9/p/ana.png","token":"***"}}',
+    `REGISTER STATUS 1 reply of ${replyText.length} characters`,
+    'REGISTER keys message, details',
   ]);
   const output = context.logged.join('\n');
-  expect(output).not.toContain(token);
-  expect(output).not.toContain('s3cr\\/et');
+  for (const secret of [token, 's3cr', 'Ana M.', 'ana', 'http://127.0.0.1:9/p/ana.png']) {
+    expect(output).not.toContain(secret);
+  }
 
   await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
   expect(currentRoute()).toBe('/');
   expect(testNavigation.getState()?.routes.map((route) => route.name)).toEqual(['/']);
 });
 
-test('200 without "message" shows an empty toast and still stores the profile', async () => {
+test('200 without "message" says the profile is ready, once it is stored', async () => {
   await register();
   await answer(200, { details: { name: 'Ana', profile_pic: 'http://p/a.png', token: 'tk' } });
 
-  expect(toast()).toHaveTextContent('', { exact: true });
+  expect(toast()).toHaveTextContent('Your chat profile is ready.', { exact: true });
   expect(await storedProfile()).toEqual({ name: 'Ana', profilePic: 'http://p/a.png', token: 'tk' });
   expect(currentRoute()).toBe('Chat');
 });
 
-test('200 with a part nested too deeply to walk still stores the profile and masks the token', async () => {
+test('200 with a part nested too deeply to walk still stores the profile and logs no token', async () => {
   const deep = '['.repeat(20_000) + ']'.repeat(20_000);
   const replyText = `{"extra":${deep},"details":{"name":"Ana","profile_pic":"http://p/a.png","token":"tk-9"}}`;
   await register();
@@ -276,32 +298,76 @@ test('200 with a part nested too deeply to walk still stores the profile and mas
 
 test.each([
   { reply: 'without "token"', details: { name: 'Ana', profile_pic: 'http://p/a.png' } },
+  { reply: 'with an empty token', details: { name: 'Ana', profile_pic: 'p', token: '' } },
   { reply: 'with a number as name', details: { name: 7, profile_pic: 'p', token: 'tk' } },
   { reply: 'with "details" as a text', details: 'Ana' },
-])('200 $reply shows its toast, stores nothing and brings "Done" back', async ({ details }) => {
-  await register();
-  await answer(200, { message: 'Registered', details });
+  { reply: 'without "details"', details: undefined },
+])(
+  '200 $reply says it did not complete, stores nothing and brings "Done" back',
+  async ({ details }) => {
+    await register();
+    await answer(200, { message: 'Registration successful', details });
 
-  expect(toast()).toHaveTextContent('Registered', { exact: true });
-  expect(await storedProfile()).toEqual(nothingStored);
-  expect(doneButton()).toBeTruthy();
-  expect(currentRoute()).toBe('Register');
-});
+    expect(toast()).toHaveTextContent('The station did not complete the registration. Try again.', {
+      exact: true,
+    });
+    expect(await storedProfile()).toEqual(nothingStored);
+    expect(doneButton()).toBeTruthy();
+    expect(currentRoute()).toBe('Register');
+  },
+);
 
 test.each([
-  { reply: 'not JSON', body: '<html>Bad gateway</html>', logs: 0 },
-  { reply: 'a JSON array', body: '[]', logs: 0 },
-  // The debug lines come first; the attempt fails after them.
-  { reply: 'an object whose "message" is not a text', body: '{"message":{"t":1}}', logs: 3 },
-])('a reply that is $reply shows no toast and brings "Done" back', async ({ body, logs }) => {
+  { reply: 'not JSON', status: 200, body: '<html>Bad gateway</html>', logs: 0 },
+  { reply: 'not JSON with a 502', status: 502, body: '<html>Bad gateway</html>', logs: 0 },
+  { reply: 'a JSON array', status: 200, body: '[]', logs: 0 },
+])('a reply that is $reply says so and brings "Done" back', async ({ status, body, logs }) => {
   await register();
-  await answer(200, body);
+  await answer(status, body);
 
-  expect(toast()).toBeNull();
+  expect(toast()).toHaveTextContent("The station's reply could not be read. Try again.", {
+    exact: true,
+  });
   expect(doneButton()).toBeTruthy();
   expect(currentRoute()).toBe('Register');
   expect(await storedProfile()).toEqual(nothingStored);
   expect(context.logged).toHaveLength(logs);
+});
+
+test.each([
+  {
+    reply: 'a 500 without a message',
+    status: 500,
+    body: {},
+    shown: 'The station refused the registration (status 500).',
+  },
+  {
+    reply: 'a 403 whose "message" is not a text',
+    status: 403,
+    body: { message: { t: 1 } },
+    shown: 'The station refused the registration (status 403).',
+  },
+])('$reply says the station refused it', async ({ status, body, shown }) => {
+  await register();
+  await answer(status, body);
+  expect(toast()).toHaveTextContent(shown, { exact: true });
+  expect(doneButton()).toBeTruthy();
+  expect(await storedProfile()).toEqual(nothingStored);
+});
+
+test('a profile that cannot be stored says so, leaves no half profile and stays on the page', async () => {
+  mockSecureRefuses = true;
+  await register();
+  await answer(200, {
+    message: 'Welcome',
+    details: { name: 'Ana', profile_pic: 'p', token: 'tk' },
+  });
+
+  expect(toast()).toHaveTextContent(SAVE_FAILED_TOAST, { exact: true });
+  expect(await storedProfile()).toEqual(nothingStored);
+  expect(await profileStore.isRegistered()).toBe(false);
+  expect(currentRoute()).toBe('Register');
+  expect(doneButton()).toBeTruthy();
 });
 
 test('a page closed during the request still logs, toasts and stores, but opens nothing', async () => {

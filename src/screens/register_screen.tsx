@@ -15,10 +15,11 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../constants/routes';
-import { color, Palette } from '../constants/theme';
+import { color, Palette, stationProfile } from '../constants/theme';
 import { reportUncaughtError, unawaited } from '../shared/report_error';
 import {
   chatApi,
+  ChatApiError,
   type JsonObject,
   type JsonValue,
   type RegistrationReply,
@@ -27,6 +28,7 @@ import { profileStore } from '../services/profile_store';
 import { FilledTextField } from '../widgets/filled_text_field';
 import { PageTopBar } from '../widgets/page_top_bar';
 import { showToast } from '../widgets/toast';
+import { currentTermsFingerprint } from '../models/terms_of_use';
 import { PageState, usePageState } from './page_state';
 
 const actionBlue = color(Palette.actionBlue);
@@ -34,68 +36,37 @@ const white = color(Palette.white);
 // The glyph of the empty avatar has no colour of its own: Material's default for icons.
 const defaultIconColor = color(0xdd000000);
 
-/** What the debug lines show in place of the access token. */
-const TOKEN_MASK = '***';
-
 /** The picture the listener chose: the picker's path, and the file's own name where it has one. */
 interface PickedPicture {
   readonly path: string;
   readonly fileName: string | undefined;
 }
 
-/** Why a registration attempt ends without a new profile; nothing more is shown. */
-class _RegistrationFailed extends Error {}
+export const TERMS_NEEDED_TOAST = 'Accept the terms of use to continue.';
+export const SAVE_FAILED_TOAST = 'Your chat profile could not be saved. Try again.';
+const UNREACHABLE_TOAST = 'The station could not be reached. Try again.';
+const PICTURE_UNREADABLE_TOAST = 'The picture could not be read. Choose another one.';
+const UNREADABLE_REPLY_TOAST = "The station's reply could not be read. Try again.";
+const INCOMPLETE_REPLY_TOAST = 'The station did not complete the registration. Try again.';
+const REGISTERED_TOAST = 'Your chat profile is ready.';
 
 function _isObject(value: JsonValue | undefined): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/**
- * The reply's text and decoded object for the debug log, with the token's value masked wherever
- * it occurs: in any text of the reply, as well as in "details" → "token".
- */
-function _maskedReply(reply: RegistrationReply): { text: string; object: string } {
-  const details = reply.replyObject['details'];
-  const token = _isObject(details) ? details['token'] : undefined;
-  const secret =
-    token === undefined || token === null || token === ''
-      ? undefined
-      : typeof token === 'string'
-        ? token
-        : JSON.stringify(token);
-  const mask = (text: string) =>
-    secret === undefined ? text : text.split(secret).join(TOKEN_MASK);
-
-  // The text is valid JSON: each string literal is decoded, so that an escaped form of the token
-  // is found too, and written back masked. What lies between literals is masked as it stands.
-  const text = mask(
-    reply.replyText.replace(/"(?:[^"\\]|\\.)*"/g, (literal) => {
-      const value = JSON.parse(literal) as string;
-      const masked = mask(value);
-      return masked === value ? literal : JSON.stringify(masked);
-    }),
-  );
-
-  const maskValue = (value: JsonValue): JsonValue => {
-    if (typeof value === 'string') return mask(value);
-    if (Array.isArray(value)) return value.map(maskValue);
-    if (_isObject(value)) {
-      return Object.fromEntries(
-        Object.entries(value).map(([key, inner]) => [mask(key), maskValue(inner)]),
-      );
-    }
-    return value;
-  };
-  try {
-    const object = maskValue(reply.replyObject) as JsonObject;
-    const maskedDetails = object['details'];
-    if (_isObject(maskedDetails) && 'token' in maskedDetails) maskedDetails['token'] = TOKEN_MASK;
-    return { text, object: JSON.stringify(object) };
-  } catch {
-    // Nested too deeply to walk: the masked text says the same, and the profile must not be lost
-    // over a debug line.
-    return { text, object: text };
+/** What the listener is told when the request or its reply fails. */
+function _failureToast(error: unknown): string {
+  if (error instanceof ChatApiError) {
+    if (error.failure === 'picture') return PICTURE_UNREADABLE_TOAST;
+    if (error.failure === 'decoding' || error.failure === 'format') return UNREADABLE_REPLY_TOAST;
   }
+  return UNREACHABLE_TOAST;
+}
+
+/** The reply's "message" where it is a text worth showing. */
+function _replyMessage(reply: RegistrationReply): string | undefined {
+  const message = reply.replyObject['message'];
+  return typeof message === 'string' && message.trim() !== '' ? message : undefined;
 }
 
 /** The registration page's view state: the chosen picture, the typed name and the request. */
@@ -104,6 +75,8 @@ class RegisterScreenState extends PageState {
   pickedImage: PickedPicture | undefined;
   /** The text of the name field. */
   nameText = '';
+  /** The listener ticked "I accept the terms of use". */
+  termsAccepted = false;
 
   /** Opens the chat in place of this page. */
   private readonly _openChat: () => void;
@@ -116,6 +89,12 @@ class RegisterScreenState extends PageState {
   post(flag: boolean): void {
     this.setState(() => {
       this.isPosting = flag;
+    });
+  }
+
+  setTermsAccepted(accepted: boolean): void {
+    this.setState(() => {
+      this.termsAccepted = accepted;
     });
   }
 
@@ -147,7 +126,7 @@ class RegisterScreenState extends PageState {
     });
   }
 
-  /** The "Done" button: the name first, then the picture, then the request. */
+  /** The "Done" button: the name first, then the picture, then the terms, then the request. */
   onDone(): void {
     if (this.nameText === '') {
       showToast('Name cannot be empty');
@@ -158,35 +137,40 @@ class RegisterScreenState extends PageState {
       showToast('Please select an image');
       return;
     }
+    if (!this.termsAccepted) {
+      showToast(TERMS_NEEDED_TOAST);
+      return;
+    }
     unawaited(this.registerUser(this.nameText, picture));
   }
 
-  /** Sends name and picture; the profile that the backend confirms is stored and the chat opens. */
+  /**
+   * Sends name and picture; the profile that the backend confirms is stored, and only then is
+   * its welcome shown and the chat opened. Every failure is said in a toast.
+   */
   async registerUser(name: string, picture: PickedPicture): Promise<void> {
     this.post(true);
     try {
       await this._register(name, picture);
-    } catch {
-      // A failed transport, an unreadable picture, a malformed reply: the button comes back,
-      // and the name and picture stay for another try.
+    } catch (error) {
+      // The name and picture stay for another try.
+      showToast(_failureToast(error));
     }
     this.post(false);
   }
 
   private async _register(name: string, picture: PickedPicture): Promise<void> {
     const reply = await chatApi.registerListener(name, picture.path, picture.fileName);
-    const masked = _maskedReply(reply);
+    // The reply holds the listener's name, picture address and token: only its shape is logged.
     console.log(`REGISTER STATUS ${reply.statusCode}`);
-    console.log(`REGISTER STATUS 1 ${masked.text}`);
-    console.log(`REGISTER ${masked.object}`);
+    console.log(`REGISTER STATUS 1 reply of ${reply.replyText.length} characters`);
+    console.log(`REGISTER keys ${Object.keys(reply.replyObject).join(', ')}`);
 
-    const message = reply.replyObject['message'];
-    if (message !== undefined && typeof message !== 'string') {
-      throw new _RegistrationFailed('The reply\'s "message" is not a text');
+    const message = _replyMessage(reply);
+    if (reply.statusCode !== 200) {
+      showToast(message ?? `The station refused the registration (status ${reply.statusCode}).`);
+      return;
     }
-    showToast(message ?? '');
-    if (reply.statusCode !== 200) return;
-
     const details = reply.replyObject['details'];
     const profile = _isObject(details)
       ? { name: details['name'], profilePic: details['profile_pic'], token: details['token'] }
@@ -195,12 +179,21 @@ class RegisterScreenState extends PageState {
       profile === undefined ||
       typeof profile.name !== 'string' ||
       typeof profile.profilePic !== 'string' ||
-      typeof profile.token !== 'string'
+      typeof profile.token !== 'string' ||
+      profile.token === ''
     ) {
-      throw new _RegistrationFailed('The reply\'s "details" are incomplete');
+      showToast(INCOMPLETE_REPLY_TOAST);
+      return;
     }
-    // Reads see the new profile at once; the writes go on behind the chat.
-    unawaited(profileStore.saveProfile(profile.name, profile.profilePic, profile.token));
+    // The terms that were ticked; where they cannot be read, the next post asks for them again.
+    const terms = await currentTermsFingerprint().catch(() => undefined);
+    try {
+      await profileStore.saveProfile(profile.name, profile.profilePic, profile.token, terms);
+    } catch {
+      showToast(SAVE_FAILED_TOAST);
+      return;
+    }
+    showToast(message ?? REGISTERED_TOAST);
     if (this.mounted) this._openChat();
   }
 }
@@ -254,6 +247,39 @@ export function RegisterScreen() {
     );
   }
 
+  function _buildTermsRow() {
+    const checked = state.termsAccepted;
+    return (
+      <View style={styles.termsRow}>
+        <Pressable
+          accessibilityRole="checkbox"
+          accessibilityState={{ checked }}
+          aria-checked={checked}
+          accessibilityLabel="I accept the terms of use"
+          onPress={() => state.setTermsAccepted(!checked)}
+          style={styles.tick}
+        >
+          <MaterialIcons
+            name={checked ? 'check-box' : 'check-box-outline-blank'}
+            size={24}
+            color={actionBlue}
+          />
+          <Text style={styles.tickLabel}>I accept the terms of use</Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="link"
+          accessibilityLabel="Terms of use"
+          onPress={() =>
+            navigation.navigate('Document', { assetPath: stationProfile.termsDocumentAsset })
+          }
+          style={styles.termsLink}
+        >
+          <Text style={styles.termsLinkLabel}>Terms of use</Text>
+        </Pressable>
+      </View>
+    );
+  }
+
   function _buildDoneButton() {
     if (state.isPosting) {
       return <ActivityIndicator accessibilityLabel="Registering" color={actionBlue} />;
@@ -284,6 +310,7 @@ export function RegisterScreen() {
           {_buildAvatar()}
           <View style={styles.gap30} />
           {_buildNameField()}
+          {_buildTermsRow()}
         </View>
         {_buildDoneButton()}
       </ScrollView>
@@ -324,6 +351,18 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   nameField: { alignSelf: 'stretch', marginHorizontal: 30, marginVertical: 24 },
+  termsRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    flexWrap: 'wrap',
+    marginHorizontal: 30,
+    gap: 8,
+  },
+  tick: { flexDirection: 'row', alignItems: 'center', gap: 6, minHeight: 44 },
+  tickLabel: { fontSize: 15, color: color(Palette.black) },
+  termsLink: { minHeight: 44, justifyContent: 'center', paddingHorizontal: 4 },
+  termsLinkLabel: { fontSize: 15, color: actionBlue, textDecorationLine: 'underline' },
   done: {
     minWidth: 64,
     minHeight: 36,

@@ -534,7 +534,8 @@ function foreseen(entry: Staged): Foreseen | undefined {
   if (plan.delivery !== 'whole' && plan.delivery !== 'chunked') return fails('transport');
   // A 407 asks for a proxy's login: fetch ends such a reply as a network error, by its standard.
   if (plan.status === 407) return fails('transport');
-  if (op.kind === 'post') return { value: plan.status };
+  // The post's "message" depends on the body's bytes: checked below as a text or none.
+  if (op.kind === 'post') return undefined;
   if (op.kind === 'page' && plan.status !== 200) return fails('status', plan.status);
   const text = plan.body.ascii;
   // A 204, 205 or 304 reply carries no body, whatever the backend writes.
@@ -591,7 +592,12 @@ function judge(entry: Staged, outcome: Outcome): string[] {
   } else {
     const { value } = outcome;
     if (op.kind === 'post') {
-      if (!(Number.isInteger(value) && value === plan.status)) {
+      const reply = value as { status?: unknown; message?: unknown };
+      if (
+        !isPlainObject(reply) ||
+        reply.status !== plan.status ||
+        !(reply.message === undefined || typeof reply.message === 'string')
+      ) {
         problems.push(`resolved ${describeValue(value)}`);
       }
     } else if (op.kind === 'page') {

@@ -246,9 +246,14 @@ describe('posting a message', () => {
     [409, '{"message":"Slow down"}'],
     [404, 'not found'],
     [500, '\xff not json'],
-  ])('resolves with status %d without looking at the body %j', async (status, body) => {
+  ])("resolves with status %d and the body's message, if any, of %j", async (status, body) => {
     const server = await startServer({ status, body: Buffer.from(body, 'latin1') });
-    await expect(new ChatApi(server.baseUrl).postMessage('t', 'hello')).resolves.toBe(status);
+    const reply = await new ChatApi(server.baseUrl).postMessage('t', 'hello');
+    expect(reply.status).toBe(status);
+    const message = body.startsWith('{')
+      ? (JSON.parse(body) as { message: string }).message
+      : undefined;
+    expect(reply.message).toBe(message);
     expect(server.requests).toHaveLength(1);
   });
 
@@ -259,6 +264,55 @@ describe('posting a message', () => {
     expect(error.failure).toBe('transport');
     expect(error.message).toContain(`127.0.0.1:${port}`);
     expect(error.message).not.toContain('secret-token-123');
+  });
+});
+
+describe('reporting, blocking and deleting the profile', () => {
+  const reported = {
+    userName: 'Ana M.',
+    profilePic: 'http://127.0.0.1/p/1.png',
+    message: 'buy & sell',
+    messageId: undefined,
+  };
+  test.each([
+    {
+      what: 'a report of a record without an id',
+      call: (api: ChatApi) => api.reportMessage('tok', reported, 'spam'),
+      path: '/mobileapp/Message/Report',
+      body: 'user_name=Ana+M.&profile_pic=http%3A%2F%2F127.0.0.1%2Fp%2F1.png&message=buy+%26+sell&reason=spam',
+    },
+    {
+      what: 'a report of a record with an id',
+      call: (api: ChatApi) => api.reportMessage('tok', { ...reported, messageId: '42' }, 'abuse'),
+      path: '/mobileapp/Message/Report',
+      body: 'user_name=Ana+M.&profile_pic=http%3A%2F%2F127.0.0.1%2Fp%2F1.png&message=buy+%26+sell&reason=abuse&message_id=42',
+    },
+    {
+      what: 'a block',
+      call: (api: ChatApi) => api.blockListener('tok', 'Ana M.', ''),
+      path: '/mobileapp/Message/Block',
+      body: 'user_name=Ana+M.&profile_pic=',
+    },
+    {
+      what: 'a deletion',
+      call: (api: ChatApi) => api.deleteProfile('tok'),
+      path: '/mobileapp/Register/Delete',
+      body: '',
+    },
+  ])('$what goes to $path with the token and the form fields', async ({ call, path, body }) => {
+    const server = await startServer({
+      status: 404,
+      headers: [['content-type', 'application/json; charset=utf-8']],
+      body: '{"message":"No such thing"}',
+    });
+    const reply = await call(new ChatApi(server.baseUrl));
+    expect(reply).toEqual({ status: 404, message: 'No such thing' });
+    const [request] = server.requests;
+    expect(request.method).toBe('POST');
+    expect(request.url).toBe(path);
+    expect(request.headers['content-type']).toBe(FORM_TYPE);
+    expect(request.headers.token).toBe('tok');
+    expect(request.body.toString('latin1')).toBe(body);
   });
 });
 
@@ -682,7 +736,7 @@ describe('whole replies in time', () => {
   const post: Operation = {
     call: (api) => api.postMessage('t', 'hi'),
     body: '{"message":"Message sent"}',
-    result: 200,
+    result: { status: 200, message: 'Message sent' },
   };
   const registration: Operation = {
     call: (api) => api.registerListener('Ann', picturePath),

@@ -1,24 +1,44 @@
 import { stationProfile } from '../constants/theme';
 import { chatTimeLimits, type ChatTimeLimits } from './chat_time_limits';
-import { ChatApiError, type MessagePage, type RegistrationReply } from './chat_records';
-import { encodeFormField } from './form_encoding';
+import {
+  ChatApiError,
+  type ChatReply,
+  type MessagePage,
+  type RegistrationReply,
+  type ReportedMessage,
+  type ReportReason,
+} from './chat_records';
+import { encodeFormFields } from './form_encoding';
 import { buildRegistrationForm, pictureFileName } from './multipart_body';
 import { readPicture } from './read_picture';
-import { decodeBody, isObject, parseJson, parseMessagePage, replyCharset } from './reply_decoding';
+import {
+  decodeBody,
+  isObject,
+  parseJson,
+  parseMessagePage,
+  replyCharset,
+  replyMessage,
+} from './reply_decoding';
 
 export {
   ChatApiError,
   type ChatApiFailure,
+  type ChatReply,
   type JsonObject,
   type JsonValue,
   type MessagePage,
   type MessageRecord,
   type RegistrationReply,
+  type ReportedMessage,
+  type ReportReason,
 } from './chat_records';
 
 const GET_MESSAGE_PATH = '/mobileapp/Message/Getmessage';
 const SEND_MESSAGE_PATH = '/mobileapp/Message/SendMessage';
 const REGISTER_PATH = '/mobileapp/Register';
+const REPORT_PATH = '/mobileapp/Message/Report';
+const BLOCK_PATH = '/mobileapp/Message/Block';
+const DELETE_PROFILE_PATH = '/mobileapp/Register/Delete';
 export { chatTimeLimits, type ChatTimeLimits };
 
 const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
@@ -48,7 +68,7 @@ export class ChatApi {
     if (!Number.isSafeInteger(page) || page < 1) {
       throw new ChatApiError('request', `A message page number is a whole number from 1: ${page}`);
     }
-    const reply = await this._postForm(GET_MESSAGE_PATH, token, 'page', String(page));
+    const reply = await this._postForm(GET_MESSAGE_PATH, token, [['page', String(page)]]);
     if (reply.status !== 200) {
       throw new ChatApiError(
         'status',
@@ -61,13 +81,43 @@ export class ChatApi {
   }
 
   /**
-   * Posts one message. Resolves with the reply's status once the whole reply has arrived; the
-   * body is not looked at. Only a 2xx status means the backend took the message. Rejects only
-   * when no complete reply arrived in time ('transport') or the token cannot be sent ('request').
+   * Posts one message. Resolves with the reply's status and "message" once the whole reply has
+   * arrived. Only a 2xx status means the backend took the message. Rejects only when no complete
+   * reply arrived in time ('transport') or the token cannot be sent ('request'); so do the three
+   * requests below.
    */
-  async postMessage(token: string, text: string): Promise<number> {
-    const reply = await this._postForm(SEND_MESSAGE_PATH, token, 'message', text);
-    return reply.status;
+  async postMessage(token: string, text: string): Promise<ChatReply> {
+    return _chatReply(await this._postForm(SEND_MESSAGE_PATH, token, [['message', text]]));
+  }
+
+  /** Reports another listener's message to the station for review. */
+  async reportMessage(
+    token: string,
+    reported: ReportedMessage,
+    reason: ReportReason,
+  ): Promise<ChatReply> {
+    const fields: [string, string][] = [
+      ['user_name', reported.userName],
+      ['profile_pic', reported.profilePic],
+      ['message', reported.message],
+      ['reason', reason],
+    ];
+    if (reported.messageId !== undefined) fields.push(['message_id', reported.messageId]);
+    return _chatReply(await this._postForm(REPORT_PATH, token, fields));
+  }
+
+  /** Tells the station that this listener blocks the author named by name and picture. */
+  async blockListener(token: string, userName: string, profilePic: string): Promise<ChatReply> {
+    const fields: [string, string][] = [
+      ['user_name', userName],
+      ['profile_pic', profilePic],
+    ];
+    return _chatReply(await this._postForm(BLOCK_PATH, token, fields));
+  }
+
+  /** Asks the station to delete the profile that the token belongs to. */
+  async deleteProfile(token: string): Promise<ChatReply> {
+    return _chatReply(await this._postForm(DELETE_PROFILE_PATH, token, []));
   }
 
   /**
@@ -114,8 +164,7 @@ export class ChatApi {
   private async _postForm(
     path: string,
     token: string,
-    field: string,
-    value: string,
+    fields: readonly (readonly [string, string])[],
   ): Promise<_Reply> {
     if (!_isHeaderSafe(token)) {
       // Checked here so that the HTTP client never gets to quote the token in its own error.
@@ -129,7 +178,7 @@ export class ChatApi {
       {
         method: 'POST',
         headers: { 'content-type': FORM_CONTENT_TYPE, token },
-        body: encodeFormField(field, value),
+        body: encodeFormFields(fields),
       },
       this.timeLimits.formRequestMs,
     );
@@ -162,6 +211,10 @@ interface _Reply {
   readonly status: number;
   readonly contentType: string | null;
   readonly body: Uint8Array;
+}
+
+function _chatReply(reply: _Reply): ChatReply {
+  return { status: reply.status, message: replyMessage(reply.body, reply.contentType) };
 }
 
 // A token travels verbatim only as visible ASCII with inner blanks: HTTP clients strip outer

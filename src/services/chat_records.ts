@@ -26,6 +26,24 @@ export interface RegistrationReply {
   readonly replyObject: JsonObject;
 }
 
+/** The backend's answer to a post or a moderation request, whatever its status. */
+export interface ChatReply {
+  readonly status: number;
+  /** The reply's "message" where it is a JSON object holding one as text. */
+  readonly message: string | undefined;
+}
+
+/** What a listener reports a message for, as the backend's "reason" field names it. */
+export type ReportReason = 'spam' | 'abuse' | 'sexual' | 'other';
+
+/** A message as a report names it; `messageId` where the record carries an "id". */
+export interface ReportedMessage {
+  readonly userName: string;
+  readonly profilePic: string;
+  readonly message: string;
+  readonly messageId: string | undefined;
+}
+
 /**
  * Why a chat request failed:
  * - 'request': the request could not be built (bad page number, a token no HTTP header can carry);

@@ -33,3 +33,8 @@ export function encodeQueryComponent(text: string): string {
 export function encodeFormField(name: string, value: string): string {
   return `${encodeQueryComponent(name)}=${encodeQueryComponent(value)}`;
 }
+
+/** A form body holding the fields in the order given. */
+export function encodeFormFields(fields: readonly (readonly [string, string])[]): string {
+  return fields.map(([name, value]) => encodeFormField(name, value)).join('&');
+}

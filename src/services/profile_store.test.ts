@@ -8,12 +8,19 @@ const mockSecureItems = new Map<string, string>();
 const mockWriteLog: string[] = [];
 let mockHeldWrite: Promise<void> | undefined;
 
+let mockSecureFails = false;
+
 jest.mock('expo-secure-store', () => ({
   getItemAsync: async (key: string) => mockSecureItems.get(key) ?? null,
   setItemAsync: async (key: string, value: string) => {
     await mockHeldWrite;
+    if (mockSecureFails) throw new Error('keychain refused');
     mockWriteLog.push(`secure ${key}`);
     mockSecureItems.set(key, value);
+  },
+  deleteItemAsync: async (key: string) => {
+    mockWriteLog.push(`secure remove ${key}`);
+    mockSecureItems.delete(key);
   },
 }));
 
@@ -31,6 +38,7 @@ beforeEach(async () => {
   mockSecureItems.clear();
   mockWriteLog.length = 0;
   mockHeldWrite = undefined;
+  mockSecureFails = false;
 });
 
 test('before registration there is no name and the profile is empty', async () => {
@@ -67,17 +75,116 @@ test('a saved profile is read back at once, while the writes are still under way
   expect(mockSecureItems.get('token')).toBe('tk-1');
 });
 
-test('writes go name, picture, token', async () => {
-  const preferences = {
+/** The preference store, logging its writes beside the secure store's; `failing` keys refuse. */
+function loggedPreferences(failing: ReadonlySet<string> = new Set()) {
+  return {
     getItem: (key: string) => AsyncStorage.getItem(key),
     setItem: async (key: string, value: string) => {
+      if (failing.has(key)) throw new Error(`storage refused ${key}`);
       mockWriteLog.push(`preference ${key}`);
       await AsyncStorage.setItem(key, value);
     },
-    removeItem: (key: string) => AsyncStorage.removeItem(key),
+    removeItem: async (key: string) => {
+      mockWriteLog.push(`preference remove ${key}`);
+      await AsyncStorage.removeItem(key);
+    },
   };
-  await new ProfileStore(preferences).saveProfile('Ann', 'pic', 'tk');
-  expect(mockWriteLog).toEqual(['preference name', 'preference profilePic', 'secure token']);
+}
+
+describe('the profile is written token first and name last', () => {
+  test('writes go token, picture, accepted terms, name', async () => {
+    await new ProfileStore(loggedPreferences()).saveProfile('Ann', 'pic', 'tk', 'terms-1');
+    expect(mockWriteLog).toEqual([
+      'secure token',
+      'preference remove token',
+      'preference profilePic',
+      'preference termsAccepted',
+      'preference name',
+    ]);
+    expect(await AsyncStorage.getItem('termsAccepted')).toBe('terms-1');
+  });
+
+  test.each([
+    { refusing: 'the secure store', secure: true, failing: [] },
+    { refusing: 'the picture', secure: false, failing: ['profilePic'] },
+    { refusing: 'the accepted terms', secure: false, failing: ['termsAccepted'] },
+    { refusing: 'the name', secure: false, failing: ['name'] },
+  ])(
+    'a save refused at $refusing rejects and leaves no half profile',
+    async ({ secure, failing }) => {
+      mockSecureFails = secure;
+      const store = new ProfileStore(loggedPreferences(new Set(failing)));
+      await expect(store.saveProfile('Ann', 'pic', 'tk', 'terms-1')).rejects.toThrow();
+
+      for (const reader of [store, new ProfileStore()]) {
+        expect(await reader.readName()).toBeUndefined();
+        expect(await reader.isRegistered()).toBe(false);
+        expect(await reader.readProfile()).toEqual({ name: '', profilePic: '', token: '' });
+        expect(await reader.readTermsAccepted()).toBeUndefined();
+      }
+      expect(mockSecureItems.has('token')).toBe(false);
+    },
+  );
+});
+
+describe('registered means a name and a token', () => {
+  test.each([
+    { stored: 'nothing', name: null, token: null, registered: false },
+    { stored: 'a name without a token', name: 'Ann', token: null, registered: false },
+    { stored: 'a name with an empty token', name: 'Ann', token: '', registered: false },
+    { stored: 'a token without a name', name: null, token: 'tk', registered: false },
+    { stored: 'both', name: 'Ann', token: 'tk', registered: true },
+  ])('with $stored: $registered', async ({ name, token, registered }) => {
+    if (name !== null) await AsyncStorage.setItem('name', name);
+    if (token !== null) mockSecureItems.set('token', token);
+    expect(await new ProfileStore().isRegistered()).toBe(registered);
+  });
+
+  test('a half profile from before (a name, no token) is replaced by the next registration', async () => {
+    await AsyncStorage.multiSet([
+      ['name', 'Old'],
+      ['profilePic', 'old.png'],
+    ]);
+    const store = new ProfileStore();
+    expect(await store.isRegistered()).toBe(false);
+    expect((await store.readProfile()).token).toBe('');
+    await store.saveProfile('Ann', 'a.png', 'tk');
+    expect(await new ProfileStore().readProfile()).toEqual({
+      name: 'Ann',
+      profilePic: 'a.png',
+      token: 'tk',
+    });
+  });
+});
+
+test('erasing takes the name first, then the token, picture and accepted terms', async () => {
+  const store = new ProfileStore(loggedPreferences());
+  await store.saveProfile('Ann', 'pic', 'tk', 'terms-1');
+  await AsyncStorage.setItem('token', 'legacy');
+  mockWriteLog.length = 0;
+  const erasing = store.eraseProfile();
+  // Gone for readers at once.
+  expect(await store.readName()).toBeUndefined();
+  await erasing;
+  expect(mockWriteLog).toEqual([
+    'preference remove name',
+    'secure remove token',
+    'preference remove token',
+    'preference remove profilePic',
+    'preference remove termsAccepted',
+  ]);
+  expect(await AsyncStorage.getAllKeys()).toEqual([]);
+  expect(mockSecureItems.size).toBe(0);
+});
+
+test('accepted terms are read back at once and kept', async () => {
+  const store = new ProfileStore();
+  await store.saveProfile('Ann', 'pic', 'tk', 'terms-1');
+  const saving = store.saveTermsAccepted('terms-2');
+  expect(await store.readTermsAccepted()).toBe('terms-2');
+  await saving;
+  expect(await new ProfileStore().readTermsAccepted()).toBe('terms-2');
+  expect((await new ProfileStore().readProfile()).name).toBe('Ann');
 });
 
 test('a later save wins over an earlier one', async () => {

@@ -19,17 +19,29 @@ export interface PreferenceStore {
 const NAME_KEY = 'name';
 const PROFILE_PIC_KEY = 'profilePic';
 const TOKEN_KEY = 'token';
+/** The fingerprint of the terms of use that the listener accepted. */
+const TERMS_KEY = 'termsAccepted';
+
+/** What reads are answered with while writes are under way; `value` undefined: none stored. */
+interface _Pending<T> {
+  readonly value: T | undefined;
+}
 
 /**
  * The profile confirmed at registration: name and picture URL in the preference store, the
- * access token in the secure store. Values just saved are served from memory until they have
- * reached storage.
+ * access token in the secure store, and the terms the listener accepted. Values just saved are
+ * served from memory until they have reached storage.
+ *
+ * The name is what tells that a listener has registered, so it is written last and erased first:
+ * a save or an erasure cut short leaves no name beside a missing token.
  */
 export class ProfileStore {
   private readonly _preferences: PreferenceStore;
   private readonly _secure: SecureStore;
-  private _pending: Profile | undefined;
+  private _pending: _Pending<Profile> | undefined;
   private _saves = 0;
+  private _pendingTerms: _Pending<string> | undefined;
+  private _termsSaves = 0;
   private _writes: Promise<unknown> = Promise.resolve();
 
   constructor(preferences: PreferenceStore = AsyncStorage, secure: SecureStore = secureStore) {
@@ -40,7 +52,7 @@ export class ProfileStore {
   /** The stored display name; undefined until the listener has registered. */
   async readName(): Promise<string | undefined> {
     for (;;) {
-      if (this._pending !== undefined) return this._pending.name;
+      if (this._pending !== undefined) return this._pending.value?.name;
       const saves = this._saves;
       const name = await this._preferences.getItem(NAME_KEY);
       // A save that started meanwhile is newer than what was just read.
@@ -48,9 +60,18 @@ export class ProfileStore {
     }
   }
 
+  /** Whether a whole profile is stored: a name and a token that is not empty. */
+  async isRegistered(): Promise<boolean> {
+    if ((await this.readName()) === undefined) return false;
+    return (await this.readProfile()).token !== '';
+  }
+
+  /** The stored profile; rejects when storage cannot be read. */
   async readProfile(): Promise<Profile> {
     for (;;) {
-      if (this._pending !== undefined) return { ...this._pending };
+      if (this._pending !== undefined) {
+        return { ...(this._pending.value ?? { name: '', profilePic: '', token: '' }) };
+      }
       const saves = this._saves;
       const name = await this._preferences.getItem(NAME_KEY);
       const profilePic = await this._preferences.getItem(PROFILE_PIC_KEY);
@@ -61,23 +82,95 @@ export class ProfileStore {
     }
   }
 
+  /** The fingerprint of the accepted terms; undefined when none were accepted. */
+  async readTermsAccepted(): Promise<string | undefined> {
+    for (;;) {
+      if (this._pendingTerms !== undefined) return this._pendingTerms.value;
+      const saves = this._termsSaves;
+      const terms = await this._preferences.getItem(TERMS_KEY);
+      if (this._termsSaves === saves) return terms ?? undefined;
+    }
+  }
+
   /**
-   * Stores the three texts, in the order name, picture URL, token. Reads made from now on return
-   * them at once. The promise settles when they have reached storage; after a failed write the
-   * values stay in memory for this run.
+   * Stores the profile, in the order token, picture URL, accepted terms, name. Reads made from
+   * now on return it at once. The promise settles when it has reached storage. When a write
+   * fails, what was written is taken back, reads no longer see the profile, and the promise
+   * rejects: no half profile is left.
    */
-  saveProfile(name: string, profilePic: string, token: string): Promise<void> {
-    const profile: Profile = { name, profilePic, token };
+  saveProfile(
+    name: string,
+    profilePic: string,
+    token: string,
+    termsAccepted?: string,
+  ): Promise<void> {
     const save = ++this._saves;
-    this._pending = profile;
+    const termsSave = ++this._termsSaves;
+    this._pending = { value: { name, profilePic, token } };
+    this._pendingTerms = { value: termsAccepted };
     return this._enqueue(async () => {
-      await this._preferences.setItem(NAME_KEY, name);
-      await this._preferences.setItem(PROFILE_PIC_KEY, profilePic);
-      await this._secure.setItem(TOKEN_KEY, token);
-      // A token from before the secure store must not linger in clear.
-      await this._preferences.removeItem(TOKEN_KEY);
+      try {
+        await this._secure.setItem(TOKEN_KEY, token);
+        // A token from before the secure store must not linger in clear.
+        await this._preferences.removeItem(TOKEN_KEY);
+        await this._preferences.setItem(PROFILE_PIC_KEY, profilePic);
+        if (termsAccepted === undefined) await this._preferences.removeItem(TERMS_KEY);
+        else await this._preferences.setItem(TERMS_KEY, termsAccepted);
+        await this._preferences.setItem(NAME_KEY, name);
+      } catch (error) {
+        await this._eraseQuietly();
+        if (this._saves === save) this._pending = { value: undefined };
+        if (this._termsSaves === termsSave) this._pendingTerms = { value: undefined };
+        throw error;
+      }
       if (this._saves === save) this._pending = undefined;
+      if (this._termsSaves === termsSave) this._pendingTerms = undefined;
     });
+  }
+
+  /** Stores the fingerprint of terms the listener has just accepted; read back at once. */
+  saveTermsAccepted(termsAccepted: string): Promise<void> {
+    const save = ++this._termsSaves;
+    this._pendingTerms = { value: termsAccepted };
+    return this._enqueue(async () => {
+      await this._preferences.setItem(TERMS_KEY, termsAccepted);
+      if (this._termsSaves === save) this._pendingTerms = undefined;
+    });
+  }
+
+  /**
+   * Erases the profile and the accepted terms, the name first. Reads made from now on find no
+   * profile. Rejects when storage refuses; what could be erased is gone.
+   */
+  eraseProfile(): Promise<void> {
+    const save = ++this._saves;
+    const termsSave = ++this._termsSaves;
+    this._pending = { value: undefined };
+    this._pendingTerms = { value: undefined };
+    return this._enqueue(async () => {
+      await this._preferences.removeItem(NAME_KEY);
+      await this._secure.removeItem(TOKEN_KEY);
+      await this._preferences.removeItem(TOKEN_KEY);
+      await this._preferences.removeItem(PROFILE_PIC_KEY);
+      await this._preferences.removeItem(TERMS_KEY);
+      if (this._saves === save) this._pending = undefined;
+      if (this._termsSaves === termsSave) this._pendingTerms = undefined;
+    });
+  }
+
+  private async _eraseQuietly(): Promise<void> {
+    for (const erase of [
+      () => this._preferences.removeItem(NAME_KEY),
+      () => this._secure.removeItem(TOKEN_KEY),
+      () => this._preferences.removeItem(PROFILE_PIC_KEY),
+      () => this._preferences.removeItem(TERMS_KEY),
+    ]) {
+      try {
+        await erase();
+      } catch {
+        // Storage that refused a write may refuse this too; without a name nothing counts.
+      }
+    }
   }
 
   // The token from the secure store; one found only in the preference store is moved there.

@@ -125,3 +125,20 @@ export function parseMessagePage(text: string): MessagePage {
   const totalPages = list['total_pages'];
   return { records, totalPages: typeof totalPages === 'number' ? totalPages : undefined };
 }
+
+/**
+ * The sentence for the listener in a reply's "message", where the body is a JSON object that
+ * holds one as text; undefined otherwise. Never throws: the message is a courtesy.
+ */
+export function replyMessage(bytes: Uint8Array, contentType: string | null): string | undefined {
+  try {
+    const parsed = parseJson(
+      decodeBody(bytes, replyCharset(contentType), 'The reply'),
+      'The reply',
+    );
+    const message = isObject(parsed) ? parsed['message'] : undefined;
+    return typeof message === 'string' && message.trim() !== '' ? message : undefined;
+  } catch {
+    return undefined;
+  }
+}

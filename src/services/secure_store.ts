@@ -4,6 +4,7 @@ import * as ExpoSecureStore from 'expo-secure-store';
 export interface SecureStore {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
 }
 
 // Readable from the first unlock after a restart on: a chat left open when the phone locked goes
@@ -17,4 +18,5 @@ const options: ExpoSecureStore.SecureStoreOptions = {
 export const secureStore: SecureStore = {
   getItem: (key) => ExpoSecureStore.getItemAsync(key, options),
   setItem: (key, value) => ExpoSecureStore.setItemAsync(key, value, options),
+  removeItem: (key) => ExpoSecureStore.deleteItemAsync(key, options),
 };

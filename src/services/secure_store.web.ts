@@ -179,4 +179,8 @@ export const secureStore: SecureStore = {
       const sealed = await sealValue(await _sealingKeyOnce(), key, value);
       await _inStore(ITEM_STORE, 'readwrite', (store) => store.put(sealed, key));
     }),
+  removeItem: (key) =>
+    _enqueue(async () => {
+      await _inStore(ITEM_STORE, 'readwrite', (store) => store.delete(key));
+    }),
 };

@@ -1,5 +1,6 @@
 import { View } from 'react-native';
 
+import { avatarAddress } from './avatar_address';
 import { avatarCircle } from './avatar_circle';
 
 // The browser's own image element. The chat mounts one picture per row as the listener scrolls,
@@ -10,13 +11,22 @@ const fill = { width: '100%', height: '100%', objectFit: 'cover', display: 'bloc
 
 /**
  * A listener's round picture of diameter `size` beside a message, cropped to fill it.
- * Decorative: the row is named by the listener's name and message. No picture leaves it empty.
+ * Decorative: the row is named by the listener's name and message. No picture, or one at an
+ * address other than http(s), leaves it empty.
  */
 export function Avatar({ uri, size }: { uri: string | undefined; size: number }) {
+  const address = avatarAddress(uri);
   return (
     <View style={avatarCircle(size)}>
-      {uri !== undefined && uri !== '' ? (
-        <img src={uri} alt="" draggable={false} decoding="async" style={fill} />
+      {address !== undefined ? (
+        <img
+          src={address}
+          alt=""
+          draggable={false}
+          decoding="async"
+          referrerPolicy="no-referrer"
+          style={fill}
+        />
       ) : null}
     </View>
   );

@@ -1,4 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -8,10 +9,19 @@ const TOOLBAR_HEIGHT = 56;
 const black = color(Palette.black);
 
 /**
- * The flat white top bar of the chat pages: a centred title in bold italic "Averta" and, at the
- * left, a back button that closes the page.
+ * The flat white top bar of the chat pages: a centred title in bold italic "Averta", at the
+ * left a back button that closes the page, and at the right whatever the page puts there.
  */
-export function PageTopBar({ title, onBack }: { title: string; onBack: () => void }) {
+export function PageTopBar({
+  title,
+  onBack,
+  trailing,
+}: {
+  title: string;
+  onBack: () => void;
+  /** A control at the bar's right end. */
+  trailing?: ReactNode;
+}) {
   const insets = useSafeAreaInsets();
   return (
     <View
@@ -35,6 +45,7 @@ export function PageTopBar({ title, onBack }: { title: string; onBack: () => voi
       >
         <MaterialIcons name="arrow-back-ios" size={24} color={black} />
       </Pressable>
+      {trailing !== undefined && <View style={styles.trailing}>{trailing}</View>}
     </View>
   );
 }
@@ -71,4 +82,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   backPressed: { backgroundColor: '#0000001f' },
+  trailing: { position: 'absolute', right: 4, bottom: 4 },
 });

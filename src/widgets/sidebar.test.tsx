@@ -20,6 +20,14 @@ import { profileStore } from '../services/profile_store';
 import { CHAT_UNAVAILABLE_TOAST, NavDrawer } from './sidebar';
 import { ToastHost } from './toast';
 
+// The phones' credential store, at its module boundary.
+const mockSecureValues = new Map<string, string>();
+jest.mock('expo-secure-store', () => ({
+  getItemAsync: async (key: string) => mockSecureValues.get(key) ?? null,
+  setItemAsync: async (key: string, value: string) => void mockSecureValues.set(key, value),
+  deleteItemAsync: async (key: string) => void mockSecureValues.delete(key),
+}));
+
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const Drawer = createDrawerNavigator<HomeDrawerParamList>();
 const navigation = createNavigationContainerRef<RootStackParamList>();
@@ -100,7 +108,14 @@ beforeEach(async () => {
 
 afterEach(() => jest.restoreAllMocks());
 
-const FIVE_ENTRIES = ['Chat With Us', 'Rate Us', 'Share', 'Privacy Policy', 'About Us'];
+const SIX_ENTRIES = [
+  'Chat With Us',
+  'Rate Us',
+  'Share',
+  'Privacy Policy',
+  'Terms of Use',
+  'About Us',
+];
 
 /** The drawer's buttons, by their names, in their order. */
 const entryTitles = () =>
@@ -110,9 +125,9 @@ const entryTitles = () =>
     .filter((label) => label !== undefined);
 
 describe('content', () => {
-  test('the five entries are buttons named by their titles, in their order', async () => {
+  test('the six entries are buttons named by their titles, in their order', async () => {
     await renderDrawer();
-    expect(entryTitles()).toEqual(FIVE_ENTRIES);
+    expect(entryTitles()).toEqual(SIX_ENTRIES);
   });
 
   test('the version row and the caption do not react to taps', async () => {
@@ -128,14 +143,19 @@ describe('content', () => {
 
 describe('the chat gate', () => {
   test.each([
-    ['no stored name', 'Register', undefined],
-    ['a stored name', 'Chat', 'Ana'],
-    ['a stored empty name', 'Chat', ''],
-  ])('with %s it closes the drawer and pushes %s', async (_, page, name) => {
+    ['no stored name', 'Register', undefined, undefined],
+    ['a stored name and token', 'Chat', 'Ana', 'tk'],
+    ['a stored empty name and a token', 'Chat', '', 'tk'],
+    ['a stored name without a token', 'Register', 'Ana', undefined],
+    ['a stored name with an empty token', 'Register', 'Ana', ''],
+    ['a token without a name', 'Register', undefined, 'tk'],
+  ])('with %s it closes the drawer and pushes %s', async (_, page, name, token) => {
     // The storage mock reads an empty text back as absent; the real store keeps it.
     jest
       .spyOn(AsyncStorage, 'getItem')
       .mockImplementation(async (key) => (key === 'name' && name !== undefined ? name : null));
+    mockSecureValues.clear();
+    if (token !== undefined) mockSecureValues.set('token', token);
     await renderDrawer();
     await press('Chat With Us');
     expect(drawerIsOpen()).toBe(false);
@@ -204,6 +224,7 @@ test('"Share" closes the drawer and hands the share sheet the exact text', async
 
 test.each([
   ['Privacy Policy', stationProfile.privacyDocumentAsset],
+  ['Terms of Use', stationProfile.termsDocumentAsset],
   ['About Us', stationProfile.aboutDocumentAsset],
 ])('"%s" closes the drawer, then opens the dialog for %s', async (title, assetPath) => {
   await renderDrawer();
@@ -235,9 +256,9 @@ describe('"Privacy choices"', () => {
   afterEach(() => answer('NOT_REQUIRED'));
 
   test.each([
-    ['REQUIRED', [...FIVE_ENTRIES.slice(0, 4), 'Privacy choices', 'About Us']],
-    ['NOT_REQUIRED', FIVE_ENTRIES],
-    ['UNKNOWN', FIVE_ENTRIES],
+    ['REQUIRED', [...SIX_ENTRIES.slice(0, 5), 'Privacy choices', 'About Us']],
+    ['NOT_REQUIRED', SIX_ENTRIES],
+    ['UNKNOWN', SIX_ENTRIES],
   ])('with privacy options %s the entries are %j', async (privacyOptions, titles) => {
     await answer(privacyOptions);
     await renderDrawer();
@@ -246,11 +267,11 @@ describe('"Privacy choices"', () => {
 
   test('appears in the open drawer when the answer arrives, and goes with a later answer', async () => {
     await renderDrawer();
-    expect(entryTitles()).toEqual(FIVE_ENTRIES);
+    expect(entryTitles()).toEqual(SIX_ENTRIES);
     await answer('REQUIRED');
     expect(entryTitles()).toContain('Privacy choices');
     await answer('NOT_REQUIRED');
-    expect(entryTitles()).toEqual(FIVE_ENTRIES);
+    expect(entryTitles()).toEqual(SIX_ENTRIES);
   });
 
   test('closes the drawer and opens the consent form again', async () => {

@@ -45,17 +45,17 @@ async function _launchURL(): Promise<void> {
 /** What the listener is told when the chat's profile cannot be read (or, offline, loaded). */
 export const CHAT_UNAVAILABLE_TOAST = 'The chat could not be opened. Try again.';
 
-/** The chat, through the one-time registration while no name is stored. */
+/** The chat, through the one-time registration while no whole profile (name and token) is stored. */
 async function _openChat(stack: RootNavigation | undefined): Promise<void> {
-  let name: string | undefined;
+  let registered: boolean;
   try {
     const { profileStore } = await loadProfileStore();
-    name = await profileStore.readName();
+    registered = await profileStore.isRegistered();
   } catch (error) {
     showToast(CHAT_UNAVAILABLE_TOAST);
     throw error;
   }
-  stack?.push(name === undefined ? 'Register' : 'Chat');
+  stack?.push(registered ? 'Chat' : 'Register');
 }
 
 interface EntryProps {
@@ -103,8 +103,9 @@ function Divider({ colour }: { readonly colour: string }) {
 }
 
 /**
- * The home screen's side drawer: the logo, the chat, rating, sharing and the two documents (with
- * the ads privacy choices beneath them where the region requires those), and the app's version. It keeps no state; what it shows comes from the station's settings.
+ * The home screen's side drawer: the logo, the chat, rating, sharing and the three documents
+ * (with the ads privacy choices beneath them where the region requires those), and the app's
+ * version. It keeps no state; what it shows comes from the station's settings.
  */
 export function NavDrawer({ navigation }: DrawerContentComponentProps) {
   const stack = () => navigation.getParent<RootNavigation>();
@@ -161,6 +162,12 @@ export function NavDrawer({ navigation }: DrawerContentComponentProps) {
           title="Privacy Policy"
           glyph="file-alt"
           onPress={() => openDocument(stationProfile.privacyDocumentAsset)}
+        />
+        <Entry
+          title="Terms of Use"
+          glyph="file-contract"
+          solid
+          onPress={() => openDocument(stationProfile.termsDocumentAsset)}
         />
         {privacyChoices && (
           <Entry
