@@ -84,7 +84,10 @@ describe('broken links are found', () => {
   beforeAll(() => {
     dir = mkdtempSync(path.join(tmpdir(), 'orvella-doc-links-'));
     mkdirSync(path.join(dir, 'docs'));
-    writeFileSync(path.join(dir, 'docs', 'web.md'), '# Web\n\n## Serving\n\n## The service worker\n');
+    writeFileSync(
+      path.join(dir, 'docs', 'web.md'),
+      '# Web\n\n## Serving\n\n## The service worker\n',
+    );
     writeFileSync(path.join(dir, 'package.json'), '{}');
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -99,7 +102,11 @@ describe('broken links are found', () => {
     ['a folder that exists', '[docs](docs/)', []],
     ['a section that exists', '[sw](docs/web.md#the-service-worker)', []],
     ['a section of the same file', '# Top\n\n[up](#top)', []],
-    ['a file that is not there', '[x](docs/phones.md)', ['README.md:1 (docs/phones.md): no such file or folder']],
+    [
+      'a file that is not there',
+      '[x](docs/phones.md)',
+      ['README.md:1 (docs/phones.md): no such file or folder'],
+    ],
     [
       'a section that is not there',
       '[x](docs/web.md#caching)',

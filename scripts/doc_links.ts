@@ -6,7 +6,9 @@ import path from 'node:path';
 
 /** The documents whose links are checked: the front page, the contributors' guide, docs/. */
 export function projectDocuments(root: string): string[] {
-  const found = ['README.md', 'CONTRIBUTING.md'].filter((name) => existsSync(path.join(root, name)));
+  const found = ['README.md', 'CONTRIBUTING.md'].filter((name) =>
+    existsSync(path.join(root, name)),
+  );
   const walk = (dir: string) => {
     if (!existsSync(path.join(root, dir))) return;
     for (const entry of readdirSync(path.join(root, dir), { withFileTypes: true })) {
