@@ -46,8 +46,8 @@ jest.mock(
   'expo-file-system',
   () => jest.requireActual<Fakes>('../../../test/native_library_fakes').fileSystem,
 );
-jest.mock('icecast-metadata-stats', () => {
-  return jest.requireActual<Fakes>('../../../test/native_library_fakes').icecastMetadataStats;
+jest.mock('../status_page_reader', () => {
+  return jest.requireActual<Fakes>('../../../test/native_library_fakes').statusPageReader;
 });
 
 const STATION = 'Orvella Radio';
@@ -199,9 +199,7 @@ describe('the stream player', () => {
     await side.status({ playing: true, currentTime: 1 });
     expect(side.sent).toEqual([['state', true]]);
     expect(side.statusReader().state).toBe('running');
-    expect(side.statusReader().options.icestatsEndpoint).toBe(
-      'https://radio.example/status-json.xsl',
-    );
+    expect(side.statusReader().endpoint).toBe('https://radio.example/status-json.xsl');
   });
 
   test('"set" is answered only once the audio session is set for playback', async () => {
