@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { setItemMakingRoom } from '../shared/storage_room';
 import { secureStore, type SecureStore } from './secure_store';
 
 /** The listener's chat profile; each text is empty when it was never stored. */
@@ -71,8 +72,9 @@ export class ProfileStore {
     const save = ++this._saves;
     this._pending = profile;
     return this._enqueue(async () => {
-      await this._preferences.setItem(NAME_KEY, name);
-      await this._preferences.setItem(PROFILE_PIC_KEY, profilePic);
+      // A full store lets a cache go for the profile.
+      await setItemMakingRoom(this._preferences, NAME_KEY, name);
+      await setItemMakingRoom(this._preferences, PROFILE_PIC_KEY, profilePic);
       await this._secure.setItem(TOKEN_KEY, token);
       // A token from before the secure store must not linger in clear.
       await this._preferences.removeItem(TOKEN_KEY);
