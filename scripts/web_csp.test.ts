@@ -49,7 +49,15 @@ describe('the policy of a build', () => {
       'default-src': ["'self'"],
       'script-src': ["'self'", sha256(REGISTRATION)],
       'style-src': ["'self'", "'unsafe-inline'"],
-      'img-src': ["'self'", 'data:', 'blob:', 'https://www.example.org', 'https:'],
+      'img-src': [
+        "'self'",
+        'data:',
+        'blob:',
+        'https://www.example.org',
+        'https:',
+        'https://itunes.apple.com',
+        'https://*.mzstatic.com',
+      ],
       'media-src': ["'self'", 'https://stream.example.org', 'blob:'],
       'connect-src': [
         "'self'",

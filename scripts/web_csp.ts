@@ -75,8 +75,9 @@ export function contentSecurityPolicy(
     `script-src ${sources("'self'", ...scriptHashes)}`,
     // react-native-web writes its styles into the page as it renders.
     `style-src 'self' 'unsafe-inline'`,
-    // Avatars may come from any https host the backend names.
-    `img-src ${sources("'self'", 'data:', 'blob:', backend, 'https:')}`,
+    // Avatars may come from any https host the backend names; the covers' hosts are named too,
+    // for a cover service on plain http (a local stand-in), which https: does not cover.
+    `img-src ${sources("'self'", 'data:', 'blob:', backend, 'https:', ...covers)}`,
     // blob: is MediaSource's address for the audio element.
     `media-src ${sources("'self'", stream, 'blob:')}`,
     // The status page is on the stream's server; blob: is the picked photo being read.
