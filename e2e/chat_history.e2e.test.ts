@@ -78,7 +78,10 @@ function recordPages(page: Page): string[] {
   page.on('request', (request) => {
     if (isPage(request.url(), request.method())) events.push(`ask ${request.postData()}`);
   });
-  page.on('requestfinished', (request) => {
+  // Answered once its reply has come: the page reads a reply as a stream, and may have read it
+  // to its end and asked for the next page before DevTools report the request finished.
+  page.on('response', (response) => {
+    const request = response.request();
     if (isPage(request.url(), request.method())) events.push(`done ${request.postData()}`);
   });
   page.on('requestfailed', (request) => {
