@@ -368,6 +368,50 @@ describe('titles', () => {
     ]);
   });
 
+  test('a hostile title reaches the app and the lock screen cleaned and cut', async () => {
+    const side = await install();
+    await side.startPlaying();
+    libraryCalls.length = 0;
+    side.statusReader().read(statusPage(`\u202eArtist\u0007 - ${'x'.repeat(100_000)}`));
+    await settle();
+    const [, [artist, title]] = side.sent.filter(([kind]) => kind === 'metadata').at(-1) as [
+      string,
+      string[],
+    ];
+    expect(artist).toBe('Artist');
+    expect(title).toBe(`${'x'.repeat(256 - 'Artist - '.length)}…`);
+    expect(libraryCalls).toEqual([
+      ['player.updateLockScreenMetadata', { title, artist: 'Artist', albumTitle: STATION }],
+    ]);
+  });
+
+  test('after three failed readings in a row the station stands in for the title, until one succeeds', async () => {
+    const side = await install();
+    await side.startPlaying();
+    const reader = side.statusReader();
+    reader.read(statusPage('Artist One - Song One'));
+    reader.fail();
+    reader.fail();
+    await settle();
+    const titles = () =>
+      side.sent.filter(([kind]) => kind === 'metadata').map(([, value]) => value);
+    expect(titles()).toEqual([['Artist One', 'Song One']]);
+    reader.fail();
+    reader.fail();
+    await settle();
+    expect(titles()).toEqual([
+      ['Artist One', 'Song One'],
+      [STATION, ''],
+    ]);
+    reader.read(statusPage('Artist One - Song One'));
+    await settle();
+    expect(titles()).toEqual([
+      ['Artist One', 'Song One'],
+      [STATION, ''],
+      ['Artist One', 'Song One'],
+    ]);
+  });
+
   test('titles are read while playing only; a reading that arrives after the pause is dropped', async () => {
     const side = await install();
     await side.call(side.radio, 'set', [STATION, STREAM]);
