@@ -63,9 +63,9 @@ export async function pickPicture(page: Page): Promise<void> {
 
 /**
  * Keeps the text of the page's next registration reply in `window.__registrationReply` (a
- * promise), read from a copy of the reply that the page's own reading does not see. Chromium's
- * DevTools do not always keep the body of a reply that the page reads as a stream, which the
- * chat's bounded reader does, so Playwright's response.json() cannot be relied on for it.
+ * promise), read from a copy of the reply that the page's own reading does not see. The chat
+ * reads its replies as streams, and Chromium may report such a reply, read to its end, as
+ * cancelled, with no body kept for DevTools: Playwright's response.json() cannot be relied on.
  */
 const CAPTURE_REGISTRATION_REPLY = `(() => {
   if (window.__registrationCapture) return;
