@@ -537,6 +537,10 @@ function foreseen(entry: Staged): Foreseen | undefined {
   if (op.kind !== 'register' && !op.token.headerSafe) return undefined;
   if (op.kind === 'register' && op.picture === 'missing') return fails('picture');
   if (plan.hugeHeader || plan.status > 599) return undefined;
+  // These three are answered 200 with a length of ten bytes more than they send: one over the
+  // reader's limit is refused before any of it is read.
+  const cutShort = ['short', 'reset', 'stalled'].includes(plan.delivery);
+  if (cutShort && plan.body.bytes.length + 10 > CHAT_REPLY_LIMIT_BYTES) return fails('format');
   if (plan.delivery !== 'whole' && plan.delivery !== 'chunked') return fails('transport');
   // A 407 asks for a proxy's login: fetch ends such a reply as a network error, by its standard.
   if (plan.status === 407) return fails('transport');
