@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 
 import { CHAT_POLL_INTERVAL_MS } from '../src/services/chat_time_limits';
 import { ChatStore, PAGE_SIZE } from '../station/chat/chat_store';
@@ -78,11 +78,19 @@ function recordPages(page: Page): string[] {
   page.on('request', (request) => {
     if (isPage(request.url(), request.method())) events.push(`ask ${request.postData()}`);
   });
-  page.on('requestfinished', (request) => {
-    if (isPage(request.url(), request.method())) events.push(`done ${request.postData()}`);
+  // Answered once its reply has come. The page reads a reply as a stream, and Chromium may report
+  // a request whose body the page has read to its end as finished only after the next one went
+  // out, or as cancelled: a failure counts only for a request that got no reply.
+  const answered = new Set<Request>();
+  page.on('response', (response) => {
+    const request = response.request();
+    if (!isPage(request.url(), request.method())) return;
+    answered.add(request);
+    events.push(`done ${request.postData()}`);
   });
   page.on('requestfailed', (request) => {
-    if (isPage(request.url(), request.method())) events.push(`failed ${request.postData()}`);
+    if (!isPage(request.url(), request.method()) || answered.has(request)) return;
+    events.push(`failed ${request.postData()}`);
   });
   return events;
 }

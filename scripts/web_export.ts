@@ -1,4 +1,5 @@
-// Exports the web build (`npm run export:web` writes its service worker after it):
+// Exports the web build with its Content-Security-Policy (`npm run export:web` writes its service
+// worker after it):
 //   npx tsx scripts/web_export.ts [output folder, default dist]
 // The bundler's graph-wide optimisation and tree shaking are on for the web build only (about
 // 14 KiB gzip less script at start); the phones' bundles are built as Expo builds them.
@@ -11,6 +12,13 @@ export const WEB_BUNDLER_ENV = {
   EXPO_UNSTABLE_TREE_SHAKING: '1',
 } as const;
 
+/** The page's Content-Security-Policy, from the settings of this process: those of the build. */
+async function writePolicy(outputDir: string): Promise<void> {
+  const { stationProfile } = await import('../src/constants/theme');
+  const { writeContentSecurityPolicy } = await import('./web_csp');
+  await writeContentSecurityPolicy(outputDir, stationProfile);
+}
+
 if (require.main === module) {
   const outputDir = path.resolve(process.argv[2] ?? 'dist');
   const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
@@ -22,7 +30,13 @@ if (require.main === module) {
     process.exit(1);
   });
   child.once('exit', (code, signal) => {
-    if (code === 0) return;
+    if (code === 0) {
+      writePolicy(outputDir).catch((error: unknown) => {
+        console.error(`The Content-Security-Policy could not be written: ${String(error)}`);
+        process.exit(1);
+      });
+      return;
+    }
     console.error(`expo export failed (${signal ?? `exit code ${code}`})`);
     process.exit(1);
   });

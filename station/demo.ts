@@ -66,10 +66,7 @@ export async function exportWebBuild(options: WebBuildOptions): Promise<void> {
         TMPDIR: options.tempDir,
         EXPO_NO_TELEMETRY: '1',
         ...WEB_BUNDLER_ENV,
-        EXPO_PUBLIC_STREAM_URL: options.streamUrl,
-        EXPO_PUBLIC_API_BASE_URL: options.apiBaseUrl,
-        // Never the public service by default: a build of the stand-in's talks to the stand-in.
-        EXPO_PUBLIC_COVER_SEARCH_URL: options.coverSearchUrl ?? '',
+        ...buildSettings(options),
       },
     });
     child.once('error', reject);
@@ -78,8 +75,40 @@ export async function exportWebBuild(options: WebBuildOptions): Promise<void> {
       else reject(new Error(`expo export failed (${signal ?? `exit code ${code}`})`));
     });
   });
+  await writeBuildPolicy(options);
   // Written after the export, from the files it wrote: the worker lists them with their hashes.
   await writeServiceWorker(options.outputDir);
+}
+
+/**
+ * Writes the Content-Security-Policy into the build's page, from the settings the build was made
+ * with: read in a process of their own, as the bundler read them.
+ */
+async function writeBuildPolicy(options: WebBuildOptions): Promise<void> {
+  const script = path.join(repoRoot, 'scripts', 'web_csp.ts');
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn('npx', ['tsx', script, options.outputDir], {
+      cwd: repoRoot,
+      stdio: ['ignore', options.stdio ?? 'inherit', options.stdio ?? 'inherit'],
+      signal: options.signal,
+      env: { ...process.env, ...buildSettings(options) },
+    });
+    child.once('error', reject);
+    child.once('exit', (code, signal) => {
+      if (code === 0) resolve();
+      else reject(new Error(`web_csp failed (${signal ?? `exit code ${code}`})`));
+    });
+  });
+}
+
+/** The station settings a build is made with. */
+function buildSettings(options: WebBuildOptions): Record<string, string> {
+  return {
+    EXPO_PUBLIC_STREAM_URL: options.streamUrl,
+    EXPO_PUBLIC_API_BASE_URL: options.apiBaseUrl,
+    // Never the public service by default: a build of the stand-in's talks to the stand-in.
+    EXPO_PUBLIC_COVER_SEARCH_URL: options.coverSearchUrl ?? '',
+  };
 }
 
 const DEMO_MESSAGES = 8;

@@ -3,6 +3,7 @@ import { createServer, request, type IncomingHttpHeaders, type Server } from 'no
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { startWebServer, type WebServer } from './web_server';
 
@@ -92,6 +93,109 @@ describe('static files of the web build', () => {
     const reply = await rawGet(web.url, '/', 'POST');
     expect(reply.status).toBe(405);
     expect(reply.headers.allow).toBe('GET, HEAD');
+  });
+});
+
+describe('how the build is served', () => {
+  const POLICY = "default-src 'self'; script-src 'self'; object-src 'none'; base-uri 'none'";
+  const SCRIPT = `run(${JSON.stringify('a fairly repetitive start-up script; '.repeat(400))});`;
+  const PAGE = `<!doctype html><html><head><meta http-equiv="Content-Security-Policy" content="${POLICY}" /></head><body>${'<div></div>'.repeat(200)}</body></html>`;
+  let root: string;
+  let web: WebServer;
+
+  beforeAll(async () => {
+    root = await mkdtemp(path.join(os.tmpdir(), 'web-serve-'));
+    await mkdir(path.join(root, '_expo', 'static', 'js', 'web'), { recursive: true });
+    await mkdir(path.join(root, 'icons'), { recursive: true });
+    await writeFile(path.join(root, 'index.html'), PAGE);
+    await writeFile(
+      path.join(root, '_expo', 'static', 'js', 'web', 'index-0123456789abcdef0123.js'),
+      SCRIPT,
+    );
+    await writeFile(path.join(root, 'sw.js'), SCRIPT);
+    await writeFile(path.join(root, 'manifest.webmanifest'), '{"name":"Orvella Radio"}');
+    await writeFile(path.join(root, 'icons', 'icon-192.png'), 'PNG');
+    web = await startWebServer({ root, port: 0 });
+  });
+
+  afterAll(async () => {
+    await web.close();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  const get = (requestPath: string, headers: Record<string, string> = {}) =>
+    new Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }>(
+      (resolve, reject) => {
+        const { hostname, port } = new URL(web.url);
+        const req = request({ hostname, port, path: requestPath, headers }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              headers: res.headers,
+              body: Buffer.concat(chunks),
+            }),
+          );
+          res.on('error', reject);
+        });
+        req.on('error', reject);
+        req.end();
+      },
+    );
+
+  test.each([
+    ['/_expo/static/js/web/index-0123456789abcdef0123.js', 'public, max-age=31536000, immutable'],
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
+    ['/icons/icon-192.png', 'no-cache'],
+  ])('%s is cached with %s', async (requestPath, cacheControl) => {
+    const reply = await get(requestPath);
+    expect(reply.status).toBe(200);
+    expect(reply.headers['cache-control']).toBe(cacheControl);
+  });
+
+  test.each([
+    ['br', 'gzip, deflate, br', (body: Buffer) => brotliDecompressSync(body)],
+    ['gzip', 'gzip, deflate', (body: Buffer) => gunzipSync(body)],
+    ['gzip', 'br;q=0, gzip', (body: Buffer) => gunzipSync(body)],
+  ])(
+    'text goes out as %s for Accept-Encoding %j, far smaller',
+    async (encoding, accept, decode) => {
+      for (const [requestPath, whole] of [
+        ['/_expo/static/js/web/index-0123456789abcdef0123.js', SCRIPT],
+        ['/', PAGE],
+      ]) {
+        const reply = await get(requestPath, { 'accept-encoding': accept });
+        expect(reply.headers['content-encoding']).toBe(encoding);
+        expect(reply.headers.vary).toBe('Accept-Encoding');
+        expect(Number(reply.headers['content-length'])).toBe(reply.body.length);
+        expect(reply.body.length).toBeLessThan(whole.length / 4);
+        expect(decode(reply.body).toString('utf8')).toBe(whole);
+      }
+    },
+  );
+
+  test('without Accept-Encoding, and for images, the bytes go out as they are', async () => {
+    expect((await get('/_expo/static/js/web/index-0123456789abcdef0123.js')).body.toString()).toBe(
+      SCRIPT,
+    );
+    const icon = await get('/icons/icon-192.png', { 'accept-encoding': 'gzip, br' });
+    expect(icon.headers['content-encoding']).toBeUndefined();
+    expect(icon.body.toString()).toBe('PNG');
+  });
+
+  test("the page's policy is sent as a header, with frame-ancestors", async () => {
+    for (const requestPath of [
+      '/',
+      '/timer',
+      '/_expo/static/js/web/index-0123456789abcdef0123.js',
+    ]) {
+      const reply = await get(requestPath);
+      expect(reply.headers['content-security-policy']).toBe(`${POLICY}; frame-ancestors 'none'`);
+    }
   });
 });
 

@@ -1,4 +1,5 @@
-// Serves the exported web build and, optionally, passes the stream's mount and
+// Serves the exported web build (compressed, with the cache headers and the page's
+// Content-Security-Policy as a header) and, optionally, passes the stream's mount and
 // status page through from the stream server, so that the page reads the
 // stream from its own origin: a browser then sends the Icy-MetaData header
 // without a CORS preflight (which Icecast 2.4 leaves unanswered) and gets the
@@ -17,7 +18,9 @@ import {
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 
+import { readContentSecurityPolicy } from '../scripts/web_csp';
 import { checkPort, closeServer, listen, localOrigin } from './http_server';
+import { cacheControlFor, CompressedFiles, encodingFor } from './static_reply';
 import { STREAM_MOUNT } from './stream/station_info';
 
 export interface StreamProxyOptions {
@@ -140,6 +143,9 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     throw new TypeError(`streamOrigin must be an http URL, got ${options.proxy?.streamOrigin}`);
   }
   const upstreamRequests = new Set<ClientRequest>();
+  // The build's own policy, as a header: with frame-ancestors, which its <meta> cannot carry.
+  const policy = await readContentSecurityPolicy(root).catch(() => undefined);
+  const compressed = new CompressedFiles();
 
   /** The file to serve for a request path: the file itself, a folder's index, or the app page. */
   const resolveFile = async (requestPath: string): Promise<string | undefined> => {
@@ -174,12 +180,25 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
       return;
     }
     const info = await stat(file);
-    res.writeHead(200, {
+    const headers: OutgoingHttpHeaders = {
       'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'Content-Length': info.size,
-      'Cache-Control': 'no-cache',
+      'Cache-Control': cacheControlFor(file),
       'X-Content-Type-Options': 'nosniff',
-    });
+      ...(policy ? { 'Content-Security-Policy': policy.header } : {}),
+    };
+    const encoding = encodingFor(file, info.size, req.headers['accept-encoding']);
+    if (encoding !== undefined) {
+      const body = await compressed.body(file, `${info.size} ${info.mtimeMs}`, encoding);
+      res.writeHead(200, {
+        ...headers,
+        'Content-Encoding': encoding,
+        'Content-Length': body.length,
+        Vary: 'Accept-Encoding',
+      });
+      res.end(req.method === 'HEAD' ? undefined : body);
+      return;
+    }
+    res.writeHead(200, { ...headers, 'Content-Length': info.size });
     if (req.method === 'HEAD') {
       res.end();
       return;

@@ -1,7 +1,7 @@
 /**
  * In-memory stand-ins for the native libraries behind the phones' platform side, for jest, where
  * no phone is at hand: expo-audio, react-native-volume-manager, NetInfo and expo-file-system, and
- * icecast-metadata-stats (which jest cannot load: it ships ES modules only). Each takes the
+ * the status page's reader, whose own fetching is tested against a real server. Each takes the
  * library's place at its module boundary (jest.mock) and behaves as the installed library's own
  * native sources do (expo-audio 58's AudioModule.kt / AudioModule.swift, the volume library's
  * VolumeManagerModule.java / VolumeManager.m, NetInfo's state.ts), down to what they leave to the
@@ -672,16 +672,15 @@ export const fileSystem = {
 };
 
 // ---------------------------------------------------------------------------------------------
-// icecast-metadata-stats
+// The status page's reader (src/host/status_page_reader.ts), which fetches on its own timers
 
 interface StatsOptions {
-  sources?: string[];
-  icestatsEndpoint?: string;
-  interval?: number;
-  onStats?: (stats: { icestats?: unknown } | undefined) => void;
+  intervalMs: number;
+  onStats: (icestats: unknown) => void;
+  onFailure: (why: string) => void;
 }
 
-export class FakeIcecastMetadataStats {
+export class FakeStatusPageReader {
   state: 'stopped' | 'running' = 'stopped';
 
   constructor(
@@ -699,15 +698,20 @@ export class FakeIcecastMetadataStats {
     this.state = 'stopped';
   }
 
-  /** One reading of the status page, handed over as the library does. */
+  /** One reading of the status page, handed over as the reader does. */
   read(statusPage: { icestats?: unknown }): void {
-    this.options.onStats?.({ icestats: statusPage.icestats });
+    this.options.onStats(statusPage.icestats);
+  }
+
+  /** One reading that failed. */
+  fail(why = 'no answer'): void {
+    this.options.onFailure(why);
   }
 }
 
-export const statsReaders: FakeIcecastMetadataStats[] = [];
+export const statsReaders: FakeStatusPageReader[] = [];
 
-export const icecastMetadataStats = { __esModule: true, default: FakeIcecastMetadataStats };
+export const statusPageReader = { StatusPageReader: FakeStatusPageReader };
 
 // ---------------------------------------------------------------------------------------------
 

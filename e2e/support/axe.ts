@@ -123,7 +123,9 @@ export async function axeViolations(
   { contrastExclusions = true }: AxeOptions = {},
 ): Promise<Violation[]> {
   const loaded = await page.evaluate(() => 'axe' in window);
-  if (!loaded) await page.addScriptTag({ content: AXE_SOURCE });
+  // Evaluated rather than added as a <script>: the page's Content-Security-Policy refuses inline
+  // scripts it does not ship, and evaluation from the test is not a script of the page.
+  if (!loaded) await page.evaluate(AXE_SOURCE);
   const exclusions = contrastExclusions ? CONTRAST_EXCLUSIONS : [];
   const exempt: Exempt[] = exclusions.map(({ selector, foreground, background }) => ({
     selector,

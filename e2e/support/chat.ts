@@ -69,6 +69,28 @@ export async function acceptTerms(page: Page): Promise<void> {
 }
 
 /**
+ * Keeps the text of the page's next registration reply in `window.__registrationReply` (a
+ * promise), read from a copy of the reply that the page's own reading does not see. The chat
+ * reads its replies as streams, and Chromium may report such a reply, read to its end, as
+ * cancelled, with no body kept for DevTools: Playwright's response.json() cannot be relied on.
+ */
+const CAPTURE_REGISTRATION_REPLY = `(() => {
+  if (window.__registrationCapture) return;
+  window.__registrationCapture = true;
+  const original = window.fetch;
+  window.fetch = function (input, init) {
+    const reply = original.call(this, input, init);
+    const url = new URL(typeof input === 'string' ? input : input.url, location.href);
+    if (url.pathname === ${JSON.stringify(REGISTER_PATH)}) {
+      window.__registrationReply = reply.then(function (response) {
+        return response.clone().text();
+      });
+    }
+    return reply;
+  };
+})()`;
+
+/**
  * On the registration page: picks the fixture through the picker's file input, types `name`,
  * presses "Done" and returns what the backend answered. The chat opens after it.
  */
@@ -77,6 +99,7 @@ export async function register(page: Page, name: string): Promise<Registration> 
 
   await page.getByRole('textbox', { name: 'Write your name here' }).fill(name);
   await acceptTerms(page);
+  await page.evaluate(CAPTURE_REGISTRATION_REPLY);
   const reply = page.waitForResponse(
     (response) =>
       new URL(response.url()).pathname === REGISTER_PATH && response.request().method() === 'POST',
@@ -84,7 +107,8 @@ export async function register(page: Page, name: string): Promise<Registration> 
   await page.getByRole('button', { name: 'Done', exact: true }).tap();
   const response = await reply;
   expect(response.status()).toBe(200);
-  const body = (await response.json()) as {
+  const text = (await page.evaluate('window.__registrationReply')) as string;
+  const body = JSON.parse(text) as {
     details: { name: string; profile_pic: string; token: string };
   };
   return {

@@ -18,6 +18,11 @@ export interface StationProfile {
    */
   readonly coverSearchUrl: string;
   /**
+   * Where the search's cover images come from, as Content-Security-Policy sources (the web build
+   * may read only from these); they are not the search's own host.
+   */
+  readonly coverImageHosts: readonly string[];
+  /**
    * Stream titles that are the station's own (its name, jingles): patterns, `*` standing for any
    * run of characters, matched case-insensitively against the whole "Artist - Title". No cover is
    * looked up for them.
@@ -62,6 +67,12 @@ const coverSearchUrl = unlessEmpty(
   process.env.EXPO_PUBLIC_COVER_SEARCH_URL,
   'https://itunes.apple.com/search',
 );
+const coverImageHosts = unlessEmpty(
+  process.env.EXPO_PUBLIC_COVER_IMAGE_HOSTS,
+  'https://*.mzstatic.com',
+)
+  .split(/[\s,]+/)
+  .filter((host) => host !== '');
 const stationTitlePatterns = unlessEmpty(
   process.env.EXPO_PUBLIC_STATION_TITLE_PATTERNS,
   `${stationName}*|*jingle*`,
@@ -90,6 +101,7 @@ export const stationProfile: StationProfile = Object.freeze({
   storeListingUrl,
   shareText: `Download the App!, ${stationName}, \n ${storeListingUrl}`,
   coverSearchUrl,
+  coverImageHosts: Object.freeze(coverImageHosts),
   stationTitlePatterns: Object.freeze(stationTitlePatterns),
   bannerAdUnitIdAndroid: setting(process.env.EXPO_PUBLIC_BANNER_AD_UNIT_ID_ANDROID, ''),
   bannerAdUnitIdIos: setting(process.env.EXPO_PUBLIC_BANNER_AD_UNIT_ID_IOS, ''),

@@ -1,30 +1,31 @@
-import { storedListEntries, storedListText } from '../shared/stored_list';
+import { COVER_CACHE_STORE_KEY } from '../shared/storage_room';
+import { storedListEntries, storedListTextWithin } from '../shared/stored_list';
 
 /** The part of a key-value store (AsyncStorage, the browser's storage) the cache keeps itself in. */
 export interface KeyValueStore {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
+  removeItem?(key: string): Promise<void>;
 }
 
 /** How many titles the cache remembers; the one used longest ago goes first. */
 export const COVER_CACHE_LIMIT = 200;
 
-const STORE_KEY = 'coverCache';
+const STORE_KEY = COVER_CACHE_STORE_KEY;
 const FORMAT = 1;
 
 /**
  * What the cover lookup found for each title: the cover's address, or null for no match. Kept in
- * the store across launches, at most `limit` titles, the least recently used dropped first.
- * Failures are not kept: the next time the title plays it is looked up again.
+ * the store across launches, at most `limit` titles and `STORED_LIST_BUDGET_BYTES` of text, the
+ * least recently used dropped first. Failures are not kept: the next time the title plays it is
+ * looked up again. A write the store refuses (full) removes the stored cache, without a word: the
+ * space is the chat profile's before it is the cache's.
  */
 export class CoverCache {
   private readonly entries = new Map<string, string | null>();
   private loading: Promise<void> | undefined;
   private writing: Promise<void> = Promise.resolve();
   private dirty = false;
-  /** A store that fails once will fail again: the log says so once. */
-  private storeFailed = false;
-
   constructor(
     private readonly store: KeyValueStore,
     /** Whether a stored address may still be used (what is stored may have been tampered with). */
@@ -104,13 +105,15 @@ export class CoverCache {
     this.dirty = true;
     this.writing = this.writing.then(async () => {
       this.dirty = false;
-      const text = storedListText(FORMAT, [...this.entries]);
+      const entries = [...this.entries];
+      const { text, kept } = storedListTextWithin(FORMAT, entries, 'start');
+      // What does not fit is forgotten here too, so that memory and storage agree.
+      for (const [key] of entries.slice(0, entries.length - kept)) this.entries.delete(key);
       try {
         await this.store.setItem(STORE_KEY, text);
-      } catch (error) {
+      } catch {
         // Kept in memory for this run; a later change tries again.
-        if (!this.storeFailed) this.log(`The cover cache could not be stored: ${String(error)}`);
-        this.storeFailed = true;
+        await this.store.removeItem?.(STORE_KEY).catch(() => {});
       }
     });
   }

@@ -1,6 +1,7 @@
 import type { ServerResponse } from 'node:http';
 
 import { type CoverService, MemoryStore, startCoverService } from '../../test/cover_service';
+import { STORED_LIST_BUDGET_BYTES } from '../shared/stored_list';
 import { COVER_CACHE_LIMIT } from './cover_cache';
 import {
   COVER_TIME_LIMIT_MS,
@@ -404,20 +405,44 @@ describe('the cache', () => {
     expect(service.terms()).toEqual(['Björk Jóga']);
   });
 
-  test('a store that fails is told once and the lookups go on without it', async () => {
+  test('a store that fails to read is told once; one that fails to write loses the stored cache without a word', async () => {
+    const removed: string[] = [];
     const store = {
       getItem: async () => Promise.reject(new Error('disk full')),
       setItem: async () => Promise.reject(new Error('disk full')),
+      removeItem: async (key: string) => void removed.push(key),
     };
     const lookup = lookupWith({ store });
     await expect(lookup.find(BJORK, STATION)).resolves.toMatchObject({ kind: 'found' });
     await lookup.flushed();
     await expect(lookup.find(BJORK, STATION)).resolves.toMatchObject({ kind: 'found' });
     expect(service.terms()).toEqual(['Björk Jóga']);
-    expect(logged).toEqual([
-      expect.stringContaining('could not be read'),
-      expect.stringContaining('could not be stored'),
+    expect(logged).toEqual([expect.stringContaining('could not be read')]);
+    expect(removed.length).toBeGreaterThan(0);
+    expect(new Set(removed)).toEqual(new Set(['coverCache']));
+  });
+
+  test('the stored cache stays within its byte budget, the answers used longest ago left out', async () => {
+    const store = new MemoryStore();
+    const lookup = lookupWith({ store });
+    await lookup.find(BJORK, STATION);
+    const long = `${service.url}/image/0/source/600x600bb.png?${'q'.repeat(1500)}`;
+    // Two hundred titles known to have a cover at a long address: far more than the budget.
+    const stored = Array.from({ length: COVER_CACHE_LIMIT }, (_, i) => [
+      `artist ${i}\ntitle`,
+      long,
     ]);
+    store.items.set('coverCache', JSON.stringify({ format: 1, entries: stored }));
+    const reloaded = lookupWith({ store });
+    await reloaded.find(['Nina Vale', 'Harbour Lights'], STATION);
+    await reloaded.flushed();
+    const text = store.items.get('coverCache')!;
+    expect(Buffer.byteLength(text)).toBeLessThanOrEqual(STORED_LIST_BUDGET_BYTES);
+    const { entries } = JSON.parse(text) as { entries: [string, string | null][] };
+    // The newest answer is kept, the oldest are gone.
+    expect(entries.at(-1)![0]).toBe('nina vale\nharbour lights');
+    expect(entries[0][0]).not.toBe('artist 0\ntitle');
+    expect(entries.length).toBeGreaterThan(10);
   });
 });
 

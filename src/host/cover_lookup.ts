@@ -1,3 +1,4 @@
+import { BodyTooLargeError, readBoundedBody } from '../shared/bounded_body';
 import { imageTypeOf } from '../shared/image_type';
 import { CoverCache, type KeyValueStore } from './cover_cache';
 
@@ -7,9 +8,10 @@ export const COVER_TIME_LIMIT_MS = 8_000;
 export const COVER_SIZE = 600;
 
 // A reply of one result is a few kilobytes and a 600 × 600 cover about a hundred; anything far
-// larger is not what was asked for, and is not read to its end.
-const MAX_REPLY_BYTES = 256 * 1024;
-const MAX_IMAGE_BYTES = 2 * 1024 * 1024;
+// larger is not what was asked for: it is refused by its declared length, or else as soon as
+// that many bytes have come in, and its connection is closed.
+export const MAX_REPLY_BYTES = 256 * 1024;
+export const MAX_IMAGE_BYTES = 2 * 1024 * 1024;
 const MAX_ADDRESS_LENGTH = 2048;
 /** Longer titles are not songs a music catalogue lists (a programme's blurb, a broken tag). */
 const MAX_TERM_LENGTH = 200;
@@ -256,12 +258,14 @@ export class CoverLookup {
     if (response.status !== 200) {
       throw new LookupFailure(`${what} was answered with status ${response.status}`, stale);
     }
-    const declared = Number(response.headers.get('content-length'));
-    if (declared > limit) throw new LookupFailure(`${what} is larger than ${limit} bytes`, stale);
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    if (bytes.length > limit)
-      throw new LookupFailure(`${what} is larger than ${limit} bytes`, stale);
-    return bytes;
+    try {
+      return await readBoundedBody(response, limit);
+    } catch (error) {
+      if (error instanceof BodyTooLargeError) {
+        throw new LookupFailure(`${what} is larger than ${limit} bytes`, stale);
+      }
+      throw new LookupFailure(`${what} broke off: ${String(error)}`, false);
+    }
   }
 
   /** The address as it will be fetched, or undefined when it may not be. */

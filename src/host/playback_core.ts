@@ -1,6 +1,7 @@
 import { type PlaybackPhase, PHASE_TEXTS } from '../constants/playback_phase';
 import { PlatformException, type StandardValue } from '../platform/channels';
 import { reportUncaughtError } from '../shared/report_error';
+import { cleanTitle } from './clean_title';
 import { OnlyChanges, sameStrings } from './only_changes';
 import type { RadioPlayerEvents } from './platform_channels';
 import { PlayStateReports } from './play_state_reports';
@@ -230,7 +231,7 @@ export class PlaybackCore {
   /** The text of a new "StreamTitle" of the stream that plays. */
   title(text: string): void {
     if (this.wanted !== 'playing') return;
-    this.streamTitle = text;
+    this.streamTitle = cleanTitle(text);
     this.retitle();
   }
 

@@ -38,8 +38,8 @@ jest.mock(
   'expo-file-system',
   () => jest.requireActual<Fakes>('../../test/native_library_fakes').fileSystem,
 );
-jest.mock('icecast-metadata-stats', () => {
-  return jest.requireActual<Fakes>('../../test/native_library_fakes').icecastMetadataStats;
+jest.mock('./status_page_reader', () => {
+  return jest.requireActual<Fakes>('../../test/native_library_fakes').statusPageReader;
 });
 jest.mock('@react-native-community/netinfo', () =>
   jest.requireActual('@react-native-community/netinfo/jest/netinfo-mock.js'),

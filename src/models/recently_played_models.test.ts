@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { FakePlatform, flushChannels } from '../../test/fake_platform';
 import type { PreferenceStore } from '../services/profile_store';
+import { STORED_LIST_BUDGET_BYTES } from '../shared/stored_list';
 import { PlayerScreenModel } from './player_models';
 import {
   clockTime,
@@ -230,6 +231,60 @@ describe('across a restart', () => {
       'Unhandled asynchronous error:',
       expect.objectContaining({ message: 'storage unavailable' }),
     );
+  });
+});
+
+describe('in a store of bounded size', () => {
+  test('the stored history stays within its byte budget, the oldest titles left out', async () => {
+    const model = history();
+    // Titles of 256 four-byte characters, with long cover addresses: about 4 KB an entry.
+    const long = (i: number) => `${i} ${'🎵'.repeat(250)}`;
+    for (let i = 0; i < RECENTLY_PLAYED_LIMIT; i++) {
+      model.played(long(i), long(i));
+      model.coverFound(long(i), long(i), `https://covers.example/${'c'.repeat(1900)}/${i}.jpg`);
+    }
+    await model.settled();
+    const stored = (await AsyncStorage.getItem('recentlyPlayed'))!;
+    expect(Buffer.byteLength(stored)).toBeLessThanOrEqual(STORED_LIST_BUDGET_BYTES);
+    const { entries } = JSON.parse(stored) as { entries: PlayedTitle[] };
+    expect(entries.length).toBeGreaterThan(5);
+    expect(entries.length).toBeLessThan(RECENTLY_PLAYED_LIMIT);
+    expect(entries[0].title).toBe(long(RECENTLY_PLAYED_LIMIT - 1));
+  });
+
+  test('a full store lets the cover cache go for the history, and says nothing', async () => {
+    await AsyncStorage.setItem('coverCache', 'x'.repeat(1000));
+    let full = true;
+    const store: PreferenceStore = {
+      getItem: (key) => AsyncStorage.getItem(key),
+      setItem: async (key, value) => {
+        if (full) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        return AsyncStorage.setItem(key, value);
+      },
+      removeItem: async (key) => {
+        full = false;
+        return AsyncStorage.removeItem(key);
+      },
+    };
+    const model = history([], store);
+    model.played('Björk', 'Jóga');
+    await model.settled();
+    expect(await AsyncStorage.getItem('coverCache')).toBeNull();
+    expect(await AsyncStorage.getItem('recentlyPlayed')).toContain('Jóga');
+    expect(console.error).not.toHaveBeenCalled();
+  });
+
+  test('a store that stays full keeps the history in memory, without a word', async () => {
+    const store: PreferenceStore = {
+      getItem: (key) => AsyncStorage.getItem(key),
+      setItem: async () => Promise.reject(new DOMException('Full.', 'QuotaExceededError')),
+      removeItem: (key) => AsyncStorage.removeItem(key),
+    };
+    const model = history([], store);
+    model.played('Björk', 'Jóga');
+    await model.settled();
+    expect(titles(model)).toEqual(['Björk – Jóga']);
+    expect(console.error).not.toHaveBeenCalled();
   });
 });
 

@@ -2,7 +2,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { stationProfile } from '../constants/theme';
 import { reportUncaughtError } from '../shared/report_error';
-import { storedListEntries, storedListText } from '../shared/stored_list';
+import { setItemMakingRoom } from '../shared/storage_room';
+import { storedListEntries, storedListTextWithin } from '../shared/stored_list';
 import type { PreferenceStore } from '../services/profile_store';
 import { ChangeNotifier } from './change_notifier';
 
@@ -118,11 +119,14 @@ export class RecentlyPlayed extends ChangeNotifier {
   }
 
   private _save(entries: readonly PlayedTitle[]): void {
-    const text = storedListText(FORMAT, entries);
-    // One write after another, so that an older list never lands after a newer one.
+    // Newest first: the oldest titles are the ones left out of a list over the budget.
+    const { text } = storedListTextWithin(FORMAT, entries, 'end');
+    // One write after another, so that an older list never lands after a newer one. A store
+    // still full after the cover cache has gone keeps the last list it took: the history is a
+    // convenience, not worth a word to the listener.
     this._writes = this._writes
-      .then(() => this._store.setItem(STORE_KEY, text))
-      .catch(reportUncaughtError);
+      .then(() => setItemMakingRoom(this._store, STORE_KEY, text))
+      .catch(() => {});
   }
 }
 

@@ -7,7 +7,13 @@ import { join } from 'node:path';
 import { runInThisContext } from 'node:vm';
 
 import { describeValue, fuzzSeed, runFuzz, watchUnhandledRejections } from '../../test/fuzz_run';
-import { ChatApi, ChatApiError, type ChatApiFailure, type JsonValue } from './chat_api';
+import {
+  CHAT_REPLY_LIMIT_BYTES,
+  ChatApi,
+  ChatApiError,
+  type ChatApiFailure,
+  type JsonValue,
+} from './chat_api';
 
 // A backend on 127.0.0.1 that answers each request as the run planned it: any status, any
 // content type and charset, bodies of random JSON (wrong types, missing fields, huge strings,
@@ -511,7 +517,7 @@ function sameJson(a: unknown, b: unknown): boolean {
 /** The failures each operation may report at all. */
 const FAILURES: Record<Operation['kind'], ChatApiFailure[]> = {
   page: ['request', 'transport', 'status', 'decoding', 'format'],
-  post: ['request', 'transport'],
+  post: ['request', 'transport', 'format'],
   register: ['picture', 'transport', 'decoding', 'format'],
 };
 
@@ -531,15 +537,21 @@ function foreseen(entry: Staged): Foreseen | undefined {
   if (op.kind !== 'register' && !op.token.headerSafe) return undefined;
   if (op.kind === 'register' && op.picture === 'missing') return fails('picture');
   if (plan.hugeHeader || plan.status > 599) return undefined;
+  // These three are answered 200 with a length of ten bytes more than they send: one over the
+  // reader's limit is refused before any of it is read.
+  const cutShort = ['short', 'reset', 'stalled'].includes(plan.delivery);
+  if (cutShort && plan.body.bytes.length + 10 > CHAT_REPLY_LIMIT_BYTES) return fails('format');
   if (plan.delivery !== 'whole' && plan.delivery !== 'chunked') return fails('transport');
   // A 407 asks for a proxy's login: fetch ends such a reply as a network error, by its standard.
   if (plan.status === 407) return fails('transport');
+  // A 204, 205 or 304 reply carries no body, whatever the backend writes.
+  const bodyless = [204, 205, 304].includes(plan.status);
+  if (!bodyless && plan.body.bytes.length > CHAT_REPLY_LIMIT_BYTES) return fails('format');
   // The post's "message" depends on the body's bytes: checked below as a text or none.
   if (op.kind === 'post') return undefined;
   if (op.kind === 'page' && plan.status !== 200) return fails('status', plan.status);
   const text = plan.body.ascii;
-  // A 204, 205 or 304 reply carries no body, whatever the backend writes.
-  if (text === undefined || [204, 205, 304].includes(plan.status)) return undefined;
+  if (text === undefined || bodyless) return undefined;
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);

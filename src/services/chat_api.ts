@@ -1,4 +1,5 @@
 import { stationProfile } from '../constants/theme';
+import { BodyTooLargeError, readBoundedBody } from '../shared/bounded_body';
 import { chatTimeLimits, type ChatTimeLimits } from './chat_time_limits';
 import {
   ChatApiError,
@@ -42,6 +43,9 @@ const DELETE_PROFILE_PATH = '/mobileapp/Register/Delete';
 export { chatTimeLimits, type ChatTimeLimits };
 
 const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
+
+/** A reply longer than this is refused as malformed: a page of history is far smaller. */
+export const CHAT_REPLY_LIMIT_BYTES = 2 * 1024 * 1024;
 
 /** The station's chat backend: history pages, posting and registration. */
 export class ChatApi {
@@ -191,9 +195,15 @@ export class ChatApi {
     const timer = setTimeout(() => controller.abort(), limitMs);
     try {
       const response = await fetch(url, { ...init, signal: controller.signal });
-      const body = new Uint8Array(await response.arrayBuffer());
+      const body = await readBoundedBody(response, CHAT_REPLY_LIMIT_BYTES);
       return { status: response.status, contentType: response.headers.get('content-type'), body };
     } catch (error) {
+      if (error instanceof BodyTooLargeError) {
+        throw new ChatApiError(
+          'format',
+          `The reply from ${url} is larger than ${error.limit} bytes`,
+        );
+      }
       const why = controller.signal.aborted
         ? `nothing complete within ${limitMs} ms`
         : _describe(error);

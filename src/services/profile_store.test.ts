@@ -232,3 +232,32 @@ test('moving an old token never overwrites a token saved meanwhile', async () =>
   expect(await AsyncStorage.getItem('token')).toBeNull();
   expect(await store.readProfile()).toEqual({ name: 'Ann', profilePic: 'a.png', token: 'new-tk' });
 });
+
+test('a full store lets the cover cache go so that the profile is kept', async () => {
+  await AsyncStorage.setItem('coverCache', '{"format":1,"entries":[]}');
+  await AsyncStorage.setItem('recentlyPlayed', '{"format":1,"entries":[]}');
+  let room = false;
+  const preferences = {
+    getItem: (key: string) => AsyncStorage.getItem(key),
+    setItem: async (key: string, value: string) => {
+      if (!room) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      await AsyncStorage.setItem(key, value);
+    },
+    removeItem: async (key: string) => {
+      if (key === 'coverCache') room = true;
+      await AsyncStorage.removeItem(key);
+    },
+  };
+  const store = new ProfileStore(preferences);
+  await store.saveProfile('Ann', 'https://pics.example/ann.png', 'tok');
+  expect(await AsyncStorage.getItem('name')).toBe('Ann');
+  expect(await AsyncStorage.getItem('profilePic')).toBe('https://pics.example/ann.png');
+  expect(await AsyncStorage.getItem('coverCache')).toBeNull();
+  // The history is the listener's own record; only the cache goes.
+  expect(await AsyncStorage.getItem('recentlyPlayed')).not.toBeNull();
+  expect(await new ProfileStore().readProfile()).toEqual({
+    name: 'Ann',
+    profilePic: 'https://pics.example/ann.png',
+    token: 'tok',
+  });
+});

@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { setItemMakingRoom } from '../shared/storage_room';
 import { secureStore, type SecureStore } from './secure_store';
 
 /** The listener's chat profile; each text is empty when it was never stored. */
@@ -113,10 +114,11 @@ export class ProfileStore {
         await this._secure.setItem(TOKEN_KEY, token);
         // A token from before the secure store must not linger in clear.
         await this._preferences.removeItem(TOKEN_KEY);
-        await this._preferences.setItem(PROFILE_PIC_KEY, profilePic);
+        // A full store lets a cache go for the profile.
+        await setItemMakingRoom(this._preferences, PROFILE_PIC_KEY, profilePic);
         if (termsAccepted === undefined) await this._preferences.removeItem(TERMS_KEY);
-        else await this._preferences.setItem(TERMS_KEY, termsAccepted);
-        await this._preferences.setItem(NAME_KEY, name);
+        else await setItemMakingRoom(this._preferences, TERMS_KEY, termsAccepted);
+        await setItemMakingRoom(this._preferences, NAME_KEY, name);
       } catch (error) {
         await this._eraseQuietly();
         if (this._saves === save) this._pending = { value: undefined };

@@ -52,8 +52,8 @@ jest.mock(
   'expo-file-system',
   () => jest.requireActual<Fakes>('../../../test/native_library_fakes').fileSystem,
 );
-jest.mock('icecast-metadata-stats', () => {
-  return jest.requireActual<Fakes>('../../../test/native_library_fakes').icecastMetadataStats;
+jest.mock('../status_page_reader', () => {
+  return jest.requireActual<Fakes>('../../../test/native_library_fakes').statusPageReader;
 });
 jest.mock(
   '@react-native-community/netinfo',
@@ -204,9 +204,7 @@ describe('the stream player', () => {
     await side.status({ playing: true, currentTime: 1 });
     expect(side.sent).toEqual([['state', true]]);
     expect(side.statusReader().state).toBe('running');
-    expect(side.statusReader().options.icestatsEndpoint).toBe(
-      'https://radio.example/status-json.xsl',
-    );
+    expect(side.statusReader().endpoint).toBe('https://radio.example/status-json.xsl');
   });
 
   test('"set" is answered only once the audio session is set for playback', async () => {
@@ -811,6 +809,50 @@ describe('titles', () => {
       ],
       ['player.updateLockScreenMetadata', { title: 'Jóga', artist: 'Björk', albumTitle: STATION }],
       ['player.updateLockScreenMetadata', { title: '1999', artist: STATION, albumTitle: STATION }],
+    ]);
+  });
+
+  test('a hostile title reaches the app and the lock screen cleaned and cut', async () => {
+    const side = await install();
+    await side.startPlaying();
+    libraryCalls.length = 0;
+    side.statusReader().read(statusPage(`\u202eArtist\u0007 - ${'x'.repeat(100_000)}`));
+    await settle();
+    const [, [artist, title]] = side.sent.filter(([kind]) => kind === 'metadata').at(-1) as [
+      string,
+      string[],
+    ];
+    expect(artist).toBe('Artist');
+    expect(title).toBe(`${'x'.repeat(256 - 'Artist - '.length)}…`);
+    expect(libraryCalls).toEqual([
+      ['player.updateLockScreenMetadata', { title, artist: 'Artist', albumTitle: STATION }],
+    ]);
+  });
+
+  test('after three failed readings in a row the station stands in for the title, until one succeeds', async () => {
+    const side = await install();
+    await side.startPlaying();
+    const reader = side.statusReader();
+    reader.read(statusPage('Artist One - Song One'));
+    reader.fail();
+    reader.fail();
+    await settle();
+    const titles = () =>
+      side.sent.filter(([kind]) => kind === 'metadata').map(([, value]) => value);
+    expect(titles()).toEqual([['Artist One', 'Song One']]);
+    reader.fail();
+    reader.fail();
+    await settle();
+    expect(titles()).toEqual([
+      ['Artist One', 'Song One'],
+      [STATION, ''],
+    ]);
+    reader.read(statusPage('Artist One - Song One'));
+    await settle();
+    expect(titles()).toEqual([
+      ['Artist One', 'Song One'],
+      [STATION, ''],
+      ['Artist One', 'Song One'],
     ]);
   });
 

@@ -5,9 +5,6 @@ import type { StreamHooks } from './live_stream';
 import { MediaSessionPublisher } from './media_session.web';
 import { sessionStateOf, WebRadioPlayer } from './web_radio_player';
 
-// Loaded through the live stream, which is replaced here; its module is published as ES only.
-jest.mock('icecast-metadata-stats', () => ({ __esModule: true, default: class {} }));
-
 // The browser's player with the page's parts it maps replaced by small stand-ins (an audio
 // element, a Media Session: test/page_parts) and a stream connection that plays nothing.
 
