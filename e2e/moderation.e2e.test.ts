@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 
 import { startStandIn, type Profile, type StandIn } from '../test/chat_stand_in_client';
-import { BANNED_TEXT, REPORT_PATH } from '../station/chat/server';
+import { BANNED_TEXT } from '../station/chat/server';
 import { MODERATION_PATH, REMOVE_MESSAGE_PATH } from '../station/chat/moderation';
 
 import { expectNoSeriousViolations, axeViolations } from './support/axe';
@@ -41,14 +41,7 @@ afterAll(async () => {
 /** Sends a message as `author` and reports it as `reporter`. */
 async function reported(author: Profile, message: string, reason = 'abuse'): Promise<void> {
   const id = (await standIn.send(author.token, message)).body.id;
-  const fields = {
-    user_name: author.name,
-    profile_pic: author.pictureUrl,
-    message,
-    reason,
-    message_id: String(id),
-  };
-  expect((await standIn.postForm(REPORT_PATH, fields, ann.token)).status).toBe(200);
+  expect((await standIn.report(ann, author, { id, text: message }, reason)).status).toBe(200);
 }
 
 /** A desktop page of its own, as a moderator works at, with these credentials at hand. */

@@ -7,6 +7,7 @@ import path from 'node:path';
 import {
   MESSAGE_PAGE_PATH,
   REGISTER_PATH,
+  REPORT_PATH,
   SEND_MESSAGE_PATH,
   startChatServer,
   type ChatServer,
@@ -33,6 +34,13 @@ export interface StandIn {
   /** A form POST as the app sends it; a token of null sends no header. */
   postForm(pathname: string, fields: Record<string, string>, token: string | null): Promise<Reply>;
   send(token: string, message: string): Promise<Reply>;
+  /** `by` reports the message of `of` with this id and text, as the app does. */
+  report(
+    by: Profile,
+    of: Profile,
+    message: { id: number | string; text: string },
+    reason: string,
+  ): Promise<Reply>;
   /** Every record on every page the token reads, newest first. */
   history(token: string): Promise<MessageRecord[]>;
   close(): Promise<void>;
@@ -96,6 +104,18 @@ export async function startStandIn(options: ChatServerOptions = {}): Promise<Sta
     },
     postForm,
     send: (token, message) => postForm(SEND_MESSAGE_PATH, { message }, token),
+    report: (by, of, message, reason) =>
+      postForm(
+        REPORT_PATH,
+        {
+          user_name: of.name,
+          profile_pic: of.pictureUrl,
+          message: message.text,
+          reason,
+          message_id: String(message.id),
+        },
+        by.token,
+      ),
     async history(token) {
       const records: MessageRecord[] = [];
       for (let page = 1; ; page++) {

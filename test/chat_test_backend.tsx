@@ -7,7 +7,7 @@ import {
   useNavigation,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, cleanup, render } from '@testing-library/react-native';
+import { act, cleanup, render, screen } from '@testing-library/react-native';
 import busboy from 'busboy';
 import {
   createServer,
@@ -228,6 +228,22 @@ export async function advance(ms: number): Promise<void> {
     jest.advanceTimersByTime(ms);
   });
   await settle(2);
+}
+
+// The chat backend's paths.
+export const PAGE_PATH = '/mobileapp/Message/Getmessage';
+export const SEND_PATH = '/mobileapp/Message/SendMessage';
+export const REGISTER_PATH = '/mobileapp/Register';
+export const REPORT_PATH = '/mobileapp/Message/Report';
+export const BLOCK_PATH = '/mobileapp/Message/Block';
+export const DELETE_PATH = '/mobileapp/Register/Delete';
+
+/** The chat's rows from top to bottom, by their names (the list is inverted: newest first). */
+export function chatRows(): (string | undefined)[] {
+  return screen
+    .queryAllByRole('listitem')
+    .map((row) => row.props.accessibilityLabel as string | undefined)
+    .reverse();
 }
 
 /** A message page as the backend sends it. */

@@ -448,25 +448,31 @@ type VolumeListener = (result: VolumeResult) => void;
  * the library reports neither its own change nor the step it took. iOS's output volume moves in
  * sixteenths and every change is reported, a "set" included, at the step the system took.
  */
-export const systemVolume = {
-  steps: 15,
-  volume: 0.5,
-};
+export const systemVolume = freshSystemVolume();
+
+function freshSystemVolume() {
+  return { steps: 15, volume: 0.5 };
+}
 
 /** The volume library's native side. */
-const volumeLibrary = {
-  /** Its native module exists (iOS: it set the session up then). */
-  created: false,
-  /** Android: someone listens, so its receiver follows the app's foreground. */
-  monitoring: false,
-  receiverOn: false,
-  /** iOS: JavaScript listens to its events. */
-  listening: false,
-  /** iOS: its hidden slider's value, which is what getVolume answers. */
-  slider: 0,
-  /** Whether the system's volume pop-up shows: Android's flag, iOS's hidden volume view. */
-  showsUi: true,
-};
+const volumeLibrary = freshVolumeLibrary();
+
+/** The volume library before the app first uses it. */
+function freshVolumeLibrary() {
+  return {
+    /** Its native module exists (iOS: it set the session up then). */
+    created: false,
+    /** Android: someone listens, so its receiver follows the app's foreground. */
+    monitoring: false,
+    receiverOn: false,
+    /** iOS: JavaScript listens to its events. */
+    listening: false,
+    /** iOS: its hidden slider's value, which is what getVolume answers. */
+    slider: 0,
+    /** Whether the system's volume pop-up shows: Android's flag, iOS's hidden volume view. */
+    showsUi: true,
+  };
+}
 
 const volumeListeners = new Set<VolumeListener>();
 
@@ -566,7 +572,12 @@ interface NetworkState {
 }
 
 /** The network as NetInfo's native side last reported it. */
-export const network: NetworkState = { type: 'wifi', isConnected: true, isInternetReachable: true };
+const NETWORK_AT_START: NetworkState = {
+  type: 'wifi',
+  isConnected: true,
+  isInternetReachable: true,
+};
+export const network: NetworkState = { ...NETWORK_AT_START };
 
 type NetworkListener = (state: NetworkState & { details: null }) => void;
 const networkListeners = new Set<NetworkListener>();
@@ -729,17 +740,10 @@ export function resetLibraries(): void {
   Object.assign(iosSession, { category: 'soloAmbient', mixes: false, active: false });
   Object.assign(expoSession, { interruptionMode: null, active: false });
   expoSession.keepers.clear();
-  Object.assign(systemVolume, { steps: 15, volume: 0.5 });
-  Object.assign(volumeLibrary, {
-    created: false,
-    monitoring: false,
-    receiverOn: false,
-    listening: false,
-    slider: 0,
-    showsUi: true,
-  });
+  Object.assign(systemVolume, freshSystemVolume());
+  Object.assign(volumeLibrary, freshVolumeLibrary());
   volumeListeners.clear();
-  Object.assign(network, { type: 'wifi', isConnected: true, isInternetReachable: true });
+  Object.assign(network, NETWORK_AT_START);
   networkListeners.clear();
   watchAppState();
   files.clear();

@@ -1,8 +1,6 @@
 import { createContext, useCallback, useContext, useId, useSyncExternalStore } from 'react';
 import {
   ActivityIndicator,
-  Modal,
-  Pressable,
   ScrollView,
   type StyleProp,
   StyleSheet,
@@ -14,24 +12,18 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { color, Palette, withOpacity } from '../constants/theme';
+import { color, Palette } from '../constants/theme';
 import { loadAssetText, loadMarkdownRenderer } from './on_demand';
 import { reportUncaughtError } from '../shared/report_error';
+import { DialogFrame, DialogTextButton, dialogWidth } from '../widgets/dialog_frame';
 import type * as Renderer from '../widgets/markdown_renderer';
 
-const white = color(Palette.white);
 const black = color(Palette.black);
 
-// The platform's standard dialog: kept clear of the screen's edges, between these widths.
-const DIALOG_INSET_HORIZONTAL = 40;
+// The platform's standard dialog: kept clear of the screen's top and bottom, up to this size.
 const DIALOG_INSET_VERTICAL = 24;
-const DIALOG_MIN_WIDTH = 280;
 const DIALOG_MAX_WIDTH = 560;
 const DIALOG_CONTENT_HEIGHT = 500;
-// The barrier behind a dialog: black at 54 % opacity.
-const BARRIER = '#0000008a';
-// The text button's label: the accent blue darkened just enough to read on white (4.5 : 1).
-const TEXT_BUTTON_BLUE = '#466cee';
 const DIALOG_NAME = 'Document';
 
 /** A load started once and kept: every later reader gets the same pending or settled result. */
@@ -208,98 +200,47 @@ export function Markdown({
 }: MarkdownProps) {
   const window = useWindowDimensions();
   const safeArea = useSafeAreaInsets();
-  const width = Math.min(
-    DIALOG_MAX_WIDTH,
-    Math.max(DIALOG_MIN_WIDTH, window.width - 2 * DIALOG_INSET_HORIZONTAL),
-    window.width,
-  );
+  const width = dialogWidth(window.width, DIALOG_MAX_WIDTH);
   const room = window.height - 2 * DIALOG_INSET_VERTICAL - safeArea.top - safeArea.bottom;
   const height = Math.max(0, Math.min(DIALOG_CONTENT_HEIGHT, room));
   // A screen reader announces the dialog by the document's title; a document without a heading
   // leaves the general name.
   const titleId = useId();
   return (
-    <Modal
-      aria-labelledby={titleId}
-      aria-label={DIALOG_NAME}
-      transparent
+    <DialogFrame
       visible={visible}
-      animationType="fade"
-      onRequestClose={onClose}
-      statusBarTranslucent
+      titleId={titleId}
+      label={DIALOG_NAME}
+      onDismiss={onClose}
+      testID="document-dialog"
+      cardStyle={{ width, height }}
     >
-      <View style={styles.barrier}>
-        {/* A tap beside the card closes it. A plain touch target, not a button: the keyboard
-            has "Close" and Escape, and focus must not land on the barrier. */}
-        <View
-          style={StyleSheet.absoluteFill}
-          onStartShouldSetResponder={() => true}
-          onResponderRelease={onClose}
-        />
-        <View
-          testID="document-dialog"
-          style={[styles.card, { width, height }]}
-          accessibilityViewIsModal
-        >
-          {/* Focusable, so that a long document can be scrolled with the keyboard. */}
-          <ScrollView focusable style={styles.scroll} contentContainerStyle={styles.scrollContent}>
-            <View style={[styles.document, padding(insets)]}>
-              <MarkdownText assetPath={assetPath} textStyle={textStyle} titleId={titleId} />
-              {footer !== undefined && footer !== '' && (
-                <Text selectable style={[textStyle, styles.footer]}>
-                  {footer}
-                </Text>
-              )}
-            </View>
-          </ScrollView>
-          <View style={styles.actions}>
-            <Pressable
-              role="button"
-              onPress={onClose}
-              style={({ pressed }) => [styles.textButton, pressed && styles.textButtonPressed]}
-            >
-              <Text style={styles.textButtonLabel}>Close</Text>
-            </Pressable>
-            {onAccept !== undefined && (
-              <Pressable
-                role="button"
-                onPress={onAccept}
-                style={({ pressed }) => [styles.textButton, pressed && styles.textButtonPressed]}
-              >
-                <Text style={styles.textButtonLabel}>Accept</Text>
-              </Pressable>
-            )}
-          </View>
+      {/* Focusable, so that a long document can be scrolled with the keyboard. */}
+      <ScrollView focusable style={styles.scroll} contentContainerStyle={styles.scrollContent}>
+        <View style={[styles.document, padding(insets)]}>
+          <MarkdownText assetPath={assetPath} textStyle={textStyle} titleId={titleId} />
+          {footer !== undefined && footer !== '' && (
+            <Text selectable style={[textStyle, styles.footer]}>
+              {footer}
+            </Text>
+          )}
         </View>
+      </ScrollView>
+      <View style={styles.actions}>
+        <DialogTextButton label="Close" onPress={onClose} />
+        {onAccept !== undefined && <DialogTextButton label="Accept" onPress={onAccept} />}
       </View>
-    </Modal>
+    </DialogFrame>
   );
 }
 
 const styles = StyleSheet.create({
   pending: { flexGrow: 1, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },
-  barrier: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: BARRIER },
-  card: {
-    borderRadius: 8,
-    overflow: 'hidden',
-    backgroundColor: white,
-    boxShadow: '0px 11px 15px rgba(0, 0, 0, 0.2)',
-  },
   scroll: { flex: 1 },
   scrollContent: { flexGrow: 1 },
   document: { flexGrow: 1 },
   footer: { marginTop: 12 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', padding: 8 },
-  textButton: {
-    minWidth: 64,
-    minHeight: 40,
-    paddingHorizontal: 12,
-    borderRadius: 20,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  textButtonPressed: { backgroundColor: color(withOpacity(Palette.accentBlue, 0.12)) },
-  textButtonLabel: { color: TEXT_BUTTON_BLUE, fontSize: 14, fontWeight: '500', letterSpacing: 0.1 },
 });
 
 /** The base text style both document dialogs are shown with. */

@@ -34,6 +34,15 @@ export function ChatOptionsMenu({ token, onDeleted, onProfileInvalid }: ChatOpti
   const [open, setOpen] = useState<Open>(undefined);
   const blocked = useSyncExternalStore(chatModerationStore.watch, _blockedSnapshot);
   const close = () => setOpen(undefined);
+  /** The profile is gone: the dialog closes and so does the chat page. */
+  const leave = () => {
+    close();
+    onDeleted();
+  };
+  const deleted = () => {
+    showToast(DELETED_TOAST);
+    leave();
+  };
 
   const remove = async () => {
     setOpen('deleting');
@@ -41,15 +50,9 @@ export function ChatOptionsMenu({ token, onDeleted, onProfileInvalid }: ChatOpti
     switch (outcome.kind) {
       case 'deleted':
       case 'openedPage':
-        showToast(DELETED_TOAST);
-        close();
-        return onDeleted();
+        return deleted();
       case 'askStation':
-        if (outcome.address === '') {
-          showToast(DELETED_TOAST);
-          close();
-          return onDeleted();
-        }
+        if (outcome.address === '') return deleted();
         return setOpen({ askStation: outcome.address });
       case 'invalid':
         close();
@@ -128,19 +131,8 @@ export function ChatOptionsMenu({ token, onDeleted, onProfileInvalid }: ChatOpti
         title="Your chat profile was deleted"
         message="It is gone from this device. To have the station delete it too, write to:"
         detail={open.askStation}
-        actions={[
-          {
-            label: 'OK',
-            onPress: () => {
-              close();
-              onDeleted();
-            },
-          },
-        ]}
-        onDismiss={() => {
-          close();
-          onDeleted();
-        }}
+        actions={[{ label: 'OK', onPress: leave }]}
+        onDismiss={leave}
       />
     );
   }

@@ -5,6 +5,8 @@ import { describeValue, fuzzSeed, runFuzz, watchUnhandledRejections } from '../.
 import type { JsonValue } from '../services/chat_api';
 import { profileStore } from '../services/profile_store';
 import {
+  chatRows as rows,
+  PAGE_PATH,
   type ReceivedRequest,
   renderChatPages,
   settle,
@@ -23,7 +25,6 @@ jest.mock('expo-secure-store', () =>
 // indicators must end, the rows must be the records received, and no page is asked for past the
 // last.
 
-const PAGE_PATH = '/mobileapp/Message/Getmessage';
 const DEEP = 10_000;
 const LONG = 'Ω'.repeat(100_000);
 
@@ -145,12 +146,6 @@ const pageRequests = () => context.backend.requestsTo(PAGE_PATH);
 const isLoading = () =>
   screen.queryByLabelText('Loading messages') !== null ||
   screen.queryByLabelText('Loading older messages') !== null;
-/** Top to bottom: the list is inverted. */
-const rows = () =>
-  screen
-    .queryAllByRole('listitem')
-    .map((row) => row.props.accessibilityLabel)
-    .reverse();
 
 /** The listener at the top of rows that do not fill the view. */
 async function scrollToTop(): Promise<void> {

@@ -5,7 +5,10 @@ import { CHAT_POLL_INTERVAL_MS } from '../services/chat_time_limits';
 import { profileStore } from '../services/profile_store';
 import {
   advance,
+  chatRows as rows,
+  PAGE_PATH,
   pageReply,
+  SEND_PATH,
   renderChatPages,
   setAppState,
   settle,
@@ -18,8 +21,6 @@ jest.mock('expo-secure-store', () =>
   jest.requireActual('../../test/memory_secure_store').memorySecureStore(),
 );
 
-const PAGE_PATH = '/mobileapp/Message/Getmessage';
-const SEND_PATH = '/mobileapp/Message/SendMessage';
 const TOKEN = 'tok/7Q+x';
 const PICTURE = 'http://127.0.0.1:9/pictures/ana.png';
 
@@ -40,12 +41,6 @@ const sendRequests = () => context.backend.requestsTo(SEND_PATH);
 const isLoading = () => screen.queryByLabelText('Loading messages') !== null;
 const isLoadingOlder = () => screen.queryByLabelText('Loading older messages') !== null;
 const isSending = () => screen.queryByLabelText('Sending') !== null;
-/** The rows from top to bottom. The list is inverted: it holds them newest first. */
-const rows = () =>
-  screen
-    .queryAllByRole('listitem')
-    .map((row) => row.props.accessibilityLabel)
-    .reverse();
 const marker = () => screen.queryByRole('button', { name: /new messages?$/ });
 const toast = () => screen.queryByRole('alert');
 const field = () => screen.getByLabelText('Write your message here');

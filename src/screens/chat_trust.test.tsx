@@ -8,7 +8,13 @@ import { profileStore } from '../services/profile_store';
 import { currentTermsFingerprint } from '../models/terms_of_use';
 import {
   advance,
+  BLOCK_PATH,
+  chatRows as rows,
+  DELETE_PATH,
+  PAGE_PATH,
   pageReply,
+  REPORT_PATH,
+  SEND_PATH,
   renderChatPages,
   settle,
   setUpChatTests,
@@ -27,11 +33,6 @@ jest.mock('../assets/asset_text', () => ({
 }));
 const termsNow = jest.mocked(currentTermsFingerprint);
 
-const PAGE_PATH = '/mobileapp/Message/Getmessage';
-const SEND_PATH = '/mobileapp/Message/SendMessage';
-const REPORT_PATH = '/mobileapp/Message/Report';
-const BLOCK_PATH = '/mobileapp/Message/Block';
-const DELETE_PATH = '/mobileapp/Register/Delete';
 const TOKEN = 'tok-1';
 const PICTURE = 'http://127.0.0.1:9/pictures/ana.png';
 const BO_PICTURE = 'http://127.0.0.1:9/pictures/bo.png';
@@ -44,11 +45,6 @@ beforeEach(async () => {
 });
 
 const requestsTo = (path: string) => context.backend.requestsTo(path);
-const rows = () =>
-  screen
-    .queryAllByRole('listitem')
-    .map((row) => row.props.accessibilityLabel)
-    .reverse();
 const field = () => screen.getByLabelText('Write your message here');
 const isSending = () => screen.queryByLabelText('Sending') !== null;
 const registerAgain = () => screen.queryByRole('button', { name: 'Register again' });

@@ -10,6 +10,8 @@ import { profileStore } from '../services/profile_store';
 import { SAVE_FAILED_TOAST, TERMS_NEEDED_TOAST } from './register_screen';
 import {
   advance,
+  PAGE_PATH,
+  REGISTER_PATH,
   renderChatPages,
   settle,
   setUpChatTests,
@@ -32,8 +34,6 @@ jest.mock('expo-secure-store', () => ({
   deleteItemAsync: async (key: string) => void mockSecureValues.delete(key),
 }));
 
-const REGISTER_PATH = '/mobileapp/Register';
-const PAGE_PATH = '/mobileapp/Message/Getmessage';
 const PICTURE_BYTES = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 1, 2, 0xff]);
 
 let pictures: string;

@@ -1,19 +1,10 @@
 import { type ReactNode, useId } from 'react';
-import {
-  Modal,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { color, Palette, withOpacity } from '../constants/theme';
+import { DialogFrame, DialogTextButton, dialogWidth } from './dialog_frame';
 
 const black = color(Palette.black);
-// The text button's label: the accent blue darkened just enough to read on white (4.5 : 1).
-const TEXT_BUTTON_BLUE = '#466cee';
 
 export interface DialogAction {
   readonly label: string;
@@ -38,7 +29,7 @@ export interface ChatDialogProps {
 
 /**
  * A small modal dialog of the chat: a title, a sentence, an optional menu of choices and the
- * buttons beneath. The modal keeps focus inside while it shows and gives it back when it closes.
+ * buttons beneath.
  */
 export function ChatDialog({
   title,
@@ -51,92 +42,51 @@ export function ChatDialog({
 }: ChatDialogProps) {
   const window = useWindowDimensions();
   const titleId = useId();
-  const width = Math.min(400, Math.max(280, window.width - 80), window.width);
+  const width = dialogWidth(window.width, 400);
   return (
-    <Modal
-      transparent
-      visible
-      animationType="fade"
-      onRequestClose={onDismiss}
-      statusBarTranslucent
-      aria-labelledby={titleId}
-      aria-label={title}
+    <DialogFrame
+      titleId={titleId}
+      label={title}
+      onDismiss={onDismiss}
+      cardStyle={{ width, maxHeight: window.height - 48 }}
     >
-      <View style={styles.barrier}>
-        <View
-          style={StyleSheet.absoluteFill}
-          onStartShouldSetResponder={() => true}
-          onResponderRelease={onDismiss}
-        />
-        <View
-          style={[styles.card, { width, maxHeight: window.height - 48 }]}
-          accessibilityViewIsModal
-        >
-          <ScrollView contentContainerStyle={styles.content}>
-            <Text
-              nativeID={titleId}
-              id={titleId}
-              role="heading"
-              aria-level={2}
-              style={styles.title}
-            >
-              {title}
-            </Text>
-            {message !== undefined && <Text style={styles.message}>{message}</Text>}
-            {detail !== undefined && (
-              <Text selectable style={styles.detail}>
-                {detail}
-              </Text>
-            )}
-            {children}
-            {choices !== undefined && choices.length > 0 && (
-              <View style={styles.choices}>
-                {choices.map((choice) => (
-                  <Pressable
-                    key={choice.label}
-                    accessibilityRole="button"
-                    accessibilityLabel={choice.label}
-                    onPress={choice.onPress}
-                    style={({ pressed }) => [styles.choice, pressed && styles.pressed]}
-                  >
-                    <Text style={styles.choiceLabel}>{choice.label}</Text>
-                  </Pressable>
-                ))}
-              </View>
-            )}
-          </ScrollView>
-          <View style={styles.actions}>
-            {actions.map((action) => (
+      <ScrollView contentContainerStyle={styles.content}>
+        <Text nativeID={titleId} id={titleId} role="heading" aria-level={2} style={styles.title}>
+          {title}
+        </Text>
+        {message !== undefined && <Text style={styles.message}>{message}</Text>}
+        {detail !== undefined && (
+          <Text selectable style={styles.detail}>
+            {detail}
+          </Text>
+        )}
+        {children}
+        {choices !== undefined && choices.length > 0 && (
+          <View style={styles.choices}>
+            {choices.map((choice) => (
               <Pressable
-                key={action.label}
+                key={choice.label}
                 accessibilityRole="button"
-                accessibilityLabel={action.label}
-                onPress={action.onPress}
-                style={({ pressed }) => [styles.textButton, pressed && styles.pressed]}
+                accessibilityLabel={choice.label}
+                onPress={choice.onPress}
+                style={({ pressed }) => [styles.choice, pressed && styles.pressed]}
               >
-                <Text style={styles.textButtonLabel}>{action.label}</Text>
+                <Text style={styles.choiceLabel}>{choice.label}</Text>
               </Pressable>
             ))}
           </View>
-        </View>
+        )}
+      </ScrollView>
+      <View style={styles.actions}>
+        {actions.map((action) => (
+          <DialogTextButton key={action.label} label={action.label} onPress={action.onPress} />
+        ))}
       </View>
-    </Modal>
+    </DialogFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  barrier: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: '#0000008a',
-  },
-  card: {
-    borderRadius: 8,
-    overflow: 'hidden',
-    backgroundColor: color(Palette.white),
-    boxShadow: '0px 11px 15px rgba(0, 0, 0, 0.2)',
-  },
   content: { padding: 20, paddingBottom: 8, gap: 12 },
   title: { fontSize: 20, fontWeight: 'bold', color: black },
   message: { fontSize: 15, color: black },
@@ -151,14 +101,5 @@ const styles = StyleSheet.create({
   choice: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 20 },
   choiceLabel: { fontSize: 16, color: black },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', padding: 8 },
-  textButton: {
-    minWidth: 64,
-    minHeight: 40,
-    paddingHorizontal: 12,
-    borderRadius: 20,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   pressed: { backgroundColor: color(withOpacity(Palette.accentBlue, 0.12)) },
-  textButtonLabel: { color: TEXT_BUTTON_BLUE, fontSize: 14, fontWeight: '500', letterSpacing: 0.1 },
 });

@@ -63,14 +63,7 @@ function act(
 
 async function reportOf(by: Profile, of: Profile, message: string, reason = 'abuse') {
   const id = (await standIn.send(of.token, message)).body.id;
-  const fields = {
-    user_name: of.name,
-    profile_pic: of.pictureUrl,
-    message,
-    reason,
-    message_id: String(id),
-  };
-  const r = await standIn.postForm(REPORT_PATH, fields, by.token);
+  const r = await standIn.report(by, of, { id, text: message }, reason);
   expect(r.status).toBe(200);
   return { reportId: String(r.body.id), messageId: id };
 }

@@ -140,6 +140,11 @@ async function install() {
       await side.call(radio, 'play');
       await side.status({ playing: true });
     },
+    /** The app's "pause", and the player's report that it paused. */
+    async pausePlaying() {
+      await side.call(radio, 'pause');
+      await side.status({ playing: false });
+    },
   };
   return side;
 }
@@ -155,6 +160,13 @@ function statusPage(title: unknown) {
     },
   };
 }
+
+/** The player's report of a stream it lost. */
+const SOURCE_ERROR: Partial<AudioStatus> = {
+  playing: false,
+  playbackState: 'idle',
+  error: 'Source error',
+};
 
 /** What the app hears on "radio_player/stateEvents" when playback starts, stops and starts again. */
 const PLAYED_PAUSED = [
@@ -233,8 +245,7 @@ describe('the stream player', () => {
   test('"play" after "pause" opens a new connection at the live edge', async () => {
     const side = await install();
     await side.startPlaying();
-    await side.call(side.radio, 'pause');
-    await side.status({ playing: false });
+    await side.pausePlaying();
     libraryCalls.length = 0;
     await side.call(side.radio, 'play');
     // The lock screen is still the player's: no second activation.
@@ -303,8 +314,7 @@ describe('the stream player', () => {
       phone.use(os);
       const side = await install();
       await side.startPlaying();
-      await side.call(side.radio, 'pause');
-      await side.status({ playing: false });
+      await side.pausePlaying();
       libraryCalls.length = 0;
       // The silence the player holds plays, and says so.
       phone.lockScreenPlay();
@@ -333,8 +343,7 @@ describe('the stream player', () => {
     phone.use('ios');
     const side = await install();
     await side.startPlaying();
-    await side.call(side.radio, 'pause');
-    await side.status({ playing: false });
+    await side.pausePlaying();
     holdAudioMode();
     phone.lockScreenPlay();
     await settle();
@@ -421,6 +430,21 @@ describe('what the libraries receive, sequence by sequence', () => {
     ['player.setActiveForLockScreen', true, SHOWN, { isLiveStream: true }],
     ['player.play'],
   ];
+  /** The launch and the first start: what every sequence that plays begins with. */
+  const launchedAndPlaying = (os: Os): Call[] => [...LAUNCH[os], ...firstStart(os)];
+  /** The app's pause: the connection closed for the resting silence, the session at rest. */
+  const pausedToRest = (os: Os): Call[] => [
+    ['player.pause'],
+    ['player.replace', RESTING_SOURCE],
+    ...AT_REST[os],
+  ];
+  /** The app's stop: the connection closed and the lock screen's controls gone. */
+  const stopped = (os: Os): Call[] => [
+    ['player.pause'],
+    ['player.replace', null],
+    ['player.clearLockScreenControls'],
+    ...AT_REST[os],
+  ];
   const restart = (session: Call[]): Call[] => [
     ...session,
     ['player.replace', STREAM_SOURCE],
@@ -436,12 +460,44 @@ describe('what the libraries receive, sequence by sequence', () => {
   const ROUTING_RESET: Call = ['call routing reset', 'MODE_NORMAL', 'speakerphone on'];
   const FOCUS: Call = ['audio focus requested', 'AUDIOFOCUS_GAIN'];
   const FOCUS_GONE: Call = ['audio focus abandoned'];
+  /** The first start on Android: the routing reset at launch, the focus taken from the podcast. */
+  const FOCUS_TAKEN: Call[] = [ROUTING_RESET, FOCUS, ['other audio', 'stopped']];
+  /** The first start on iOS: the exclusive session pauses the podcast. */
+  const PODCAST_PAUSED: Call[] = [['other audio', 'paused']];
+
+  // The players' reports of a lost connection.
+  const IOS_CONNECTION_LOST: Partial<AudioStatus> = {
+    playing: false,
+    isLoaded: false,
+    error: 'The network connection was lost.',
+  };
+  const SOURCE_ERROR_UNLOADED: Partial<AudioStatus> = { ...SOURCE_ERROR, isLoaded: false };
 
   async function launch(side: Side) {
     await side.call(side.radio, 'set', [STATION, STREAM]);
   }
   async function play(side: Side) {
     await side.call(side.radio, 'play');
+    await side.status({ playing: true });
+  }
+  async function playPausePlayStop(side: Side) {
+    await side.startPlaying();
+    await side.pausePlaying();
+    await play(side);
+    await side.call(side.radio, 'stop');
+  }
+  /** The first reconnect's wait, and the new connection playing. */
+  async function reconnectPlays(side: Side) {
+    await later(1000);
+    await side.status({ playing: true });
+  }
+  /** A phone call that outlasts the pause's settling, and the player playing again after it. */
+  async function callAndResume(side: Side) {
+    phone.callBegins();
+    await settle();
+    await later(PAUSE_SETTLE_MS);
+    phone.callEnds();
+    await settle();
     await side.status({ playing: true });
   }
 
@@ -457,215 +513,143 @@ describe('what the libraries receive, sequence by sequence', () => {
   const SEQUENCES: Record<string, Sequence> = {
     'launch, play, pause, play, stop (Android)': {
       os: 'android',
-      async run(side) {
-        await launch(side);
-        await play(side);
-        await side.call(side.radio, 'pause');
-        await side.status({ playing: false });
-        await play(side);
-        await side.call(side.radio, 'stop');
-      },
+      run: playPausePlayStop,
       calls: [
-        ...LAUNCH.android,
-        ...firstStart('android'),
-        ['player.pause'],
-        ['player.replace', RESTING_SOURCE],
+        ...launchedAndPlaying('android'),
+        ...pausedToRest('android'),
         ...restart([]),
-        ['player.pause'],
-        ['player.replace', null],
-        ['player.clearLockScreenControls'],
+        ...stopped('android'),
       ],
       // The podcast lost the focus for good at the first start: it stays stopped through the
       // pause, the second start and the stop.
-      system: [ROUTING_RESET, FOCUS, ['other audio', 'stopped'], FOCUS_GONE, FOCUS, FOCUS_GONE],
+      system: [...FOCUS_TAKEN, FOCUS_GONE, FOCUS, FOCUS_GONE],
       phases: ['connecting', 'playing', 'paused', 'connecting', 'playing', 'stopped'],
     },
     'launch, play, pause, play, stop (iOS)': {
       os: 'ios',
-      async run(side) {
-        await launch(side);
-        await play(side);
-        await side.call(side.radio, 'pause');
-        await side.status({ playing: false });
-        await play(side);
-        await side.call(side.radio, 'stop');
-      },
+      run: playPausePlayStop,
       calls: [
-        ...LAUNCH.ios,
-        ...firstStart('ios'),
-        ['player.pause'],
-        ['player.replace', RESTING_SOURCE],
-        ...AT_REST.ios,
+        ...launchedAndPlaying('ios'),
+        ...pausedToRest('ios'),
         ...restart(FOR_PLAYBACK.ios),
-        ['player.pause'],
-        ['player.replace', null],
-        ['player.clearLockScreenControls'],
-        ...AT_REST.ios,
+        ...stopped('ios'),
       ],
       // Launching interrupts nothing; the first start does, and the session never closes to
       // tell the podcast to resume.
-      system: [['other audio', 'paused']],
+      system: PODCAST_PAUSED,
       phases: ['connecting', 'playing', 'paused', 'connecting', 'playing', 'stopped'],
     },
     'a drop reported pause first, then the error (iOS)': {
       os: 'ios',
       async run(side) {
-        await launch(side);
-        await play(side);
+        await side.startPlaying();
         await side.status({ playing: false });
         await later(PAUSE_SETTLE_MS - 1);
-        await side.status({
-          playing: false,
-          isLoaded: false,
-          error: 'The network connection was lost.',
-        });
-        await later(1000);
-        await side.status({ playing: true });
+        await side.status(IOS_CONNECTION_LOST);
+        await reconnectPlays(side);
       },
-      calls: [...LAUNCH.ios, ...firstStart('ios'), ...dropAndReconnect('ios')],
-      system: [['other audio', 'paused']],
+      calls: [...launchedAndPlaying('ios'), ...dropAndReconnect('ios')],
+      system: PODCAST_PAUSED,
       phases: ['connecting', 'playing', 'reconnecting', 'playing'],
     },
     'a drop reported pause first, then the end (iOS)': {
       os: 'ios',
       async run(side) {
-        await launch(side);
-        await play(side);
+        await side.startPlaying();
         await side.status({ playing: false });
         await later(100);
         await side.status({ playing: false, didJustFinish: true });
-        await later(1000);
-        await side.status({ playing: true });
+        await reconnectPlays(side);
       },
-      calls: [...LAUNCH.ios, ...firstStart('ios'), ...dropAndReconnect('ios')],
-      system: [['other audio', 'paused']],
+      calls: [...launchedAndPlaying('ios'), ...dropAndReconnect('ios')],
+      system: PODCAST_PAUSED,
       phases: ['connecting', 'playing', 'reconnecting', 'playing'],
     },
     'a drop reported error first, then the pause (iOS)': {
       os: 'ios',
       async run(side) {
-        await launch(side);
-        await play(side);
-        await side.status({
-          playing: false,
-          isLoaded: false,
-          error: 'The network connection was lost.',
-        });
+        await side.startPlaying();
+        await side.status(IOS_CONNECTION_LOST);
         await side.status({ playing: false });
-        await later(1000);
-        await side.status({ playing: true });
+        await reconnectPlays(side);
       },
-      calls: [...LAUNCH.ios, ...firstStart('ios'), ...dropAndReconnect('ios')],
-      system: [['other audio', 'paused']],
+      calls: [...launchedAndPlaying('ios'), ...dropAndReconnect('ios')],
+      system: PODCAST_PAUSED,
       phases: ['connecting', 'playing', 'reconnecting', 'playing'],
     },
     'a drop whose pause shows the item failed (iOS)': {
       os: 'ios',
       async run(side) {
-        await launch(side);
-        await play(side);
+        await side.startPlaying();
         // The player's own state stays "readyToPlay"; its item is no longer loaded.
         await side.status({ playing: false, playbackState: 'readyToPlay', isLoaded: false });
-        await later(1000);
-        await side.status({ playing: true });
+        await reconnectPlays(side);
       },
-      calls: [...LAUNCH.ios, ...firstStart('ios'), ...dropAndReconnect('ios')],
-      system: [['other audio', 'paused']],
+      calls: [...launchedAndPlaying('ios'), ...dropAndReconnect('ios')],
+      system: PODCAST_PAUSED,
       phases: ['connecting', 'playing', 'reconnecting', 'playing'],
     },
     'a drop whose end comes after the pause was taken as one (iOS)': {
       os: 'ios',
       async run(side) {
-        await launch(side);
-        await play(side);
+        await side.startPlaying();
         await side.status({ playing: false });
         await later(PAUSE_SETTLE_MS + 200);
         // A paused player never reaches its stream's end: the pause was the drop's first sign.
         await side.status({ playing: false, didJustFinish: true });
         await side.status({ playing: true });
       },
-      calls: [...LAUNCH.ios, ...firstStart('ios'), ...restart(ACTIVE_AGAIN.ios)],
-      system: [['other audio', 'paused']],
+      calls: [...launchedAndPlaying('ios'), ...restart(ACTIVE_AGAIN.ios)],
+      system: PODCAST_PAUSED,
       phases: ['connecting', 'playing', 'paused', 'connecting', 'playing'],
     },
     'a drop reported error first, then the pause (Android)': {
       os: 'android',
       async run(side) {
-        await launch(side);
-        await play(side);
-        await side.status({
-          playing: false,
-          playbackState: 'idle',
-          isLoaded: false,
-          error: 'Source error',
-        });
+        await side.startPlaying();
+        await side.status(SOURCE_ERROR_UNLOADED);
         await side.status({ playing: false, playbackState: 'idle', isLoaded: false });
-        await later(1000);
-        await side.status({ playing: true });
+        await reconnectPlays(side);
       },
-      calls: [...LAUNCH.android, ...firstStart('android'), ...dropAndReconnect('android')],
+      calls: [...launchedAndPlaying('android'), ...dropAndReconnect('android')],
       // The library gives the focus up when the player fails; the podcast, which lost it for
       // good, stays stopped until the reconnect takes the focus again.
-      system: [ROUTING_RESET, FOCUS, ['other audio', 'stopped'], FOCUS_GONE, FOCUS],
+      system: [...FOCUS_TAKEN, FOCUS_GONE, FOCUS],
       phases: ['connecting', 'playing', 'reconnecting', 'playing'],
     },
     'a call: the focus lost, then regained (Android)': {
       os: 'android',
       async run(side) {
-        await launch(side);
-        await play(side);
-        phone.callBegins();
-        await settle();
-        await later(PAUSE_SETTLE_MS);
-        phone.callEnds();
-        await settle();
-        await side.status({ playing: true });
+        await side.startPlaying();
+        await callAndResume(side);
       },
-      calls: [...LAUNCH.android, ...firstStart('android'), ...restart([])],
-      system: [ROUTING_RESET, FOCUS, ['other audio', 'stopped']],
+      calls: [...launchedAndPlaying('android'), ...restart([])],
+      system: FOCUS_TAKEN,
       phases: ['connecting', 'playing', 'paused', 'connecting', 'playing'],
     },
     'a call: the session interrupted, then resumed (iOS)': {
       os: 'ios',
       async run(side) {
-        await launch(side);
-        await play(side);
-        phone.callBegins();
-        await settle();
-        await later(PAUSE_SETTLE_MS);
-        phone.callEnds();
-        await settle();
-        await side.status({ playing: true });
+        await side.startPlaying();
+        await callAndResume(side);
       },
-      calls: [...LAUNCH.ios, ...firstStart('ios'), ...restart(ACTIVE_AGAIN.ios)],
-      system: [['other audio', 'paused']],
+      calls: [...launchedAndPlaying('ios'), ...restart(ACTIVE_AGAIN.ios)],
+      system: PODCAST_PAUSED,
       phases: ['connecting', 'playing', 'paused', 'connecting', 'playing'],
     },
     'a call during a drop: the routing left alone (Android)': {
       os: 'android',
       async run(side) {
-        await launch(side);
-        await play(side);
-        await side.status({
-          playing: false,
-          playbackState: 'idle',
-          isLoaded: false,
-          error: 'Source error',
-        });
+        await side.startPlaying();
+        await side.status(SOURCE_ERROR_UNLOADED);
         phone.callBegins();
         // The reconnect's focus is delayed until the call ends; then it plays.
         await later(1000);
         phone.callEnds();
         await settle();
       },
-      calls: [
-        ...LAUNCH.android,
-        ...firstStart('android'),
-        ['player.updateLockScreenMetadata', RECONNECTING],
-        ...restart([]),
-        ['player.updateLockScreenMetadata', SHOWN],
-      ],
-      system: [ROUTING_RESET, FOCUS, ['other audio', 'stopped'], FOCUS_GONE, FOCUS],
+      calls: [...launchedAndPlaying('android'), ...dropAndReconnect('android')],
+      system: [...FOCUS_TAKEN, FOCUS_GONE, FOCUS],
       phases: ['connecting', 'playing', 'reconnecting', 'playing'],
     },
     'a foreground return with the volume changed (Android)': {
@@ -689,10 +673,8 @@ describe('what the libraries receive, sequence by sequence', () => {
     'a foreground return after a pause and a podcast (iOS)': {
       os: 'ios',
       async run(side) {
-        await launch(side);
-        await play(side);
-        await side.call(side.radio, 'pause');
-        await side.status({ playing: false });
+        await side.startPlaying();
+        await side.pausePlaying();
         phone.moveApp('background');
         // The listener starts the podcast again and turns it up.
         otherAudio.state = 'playing';
@@ -701,46 +683,30 @@ describe('what the libraries receive, sequence by sequence', () => {
         await settle();
         expect(side.sent.filter(([kind]) => kind === 'volume')).toEqual([['volume', 56]]);
       },
-      calls: [
-        ...LAUNCH.ios,
-        ...firstStart('ios'),
-        ['player.pause'],
-        ['player.replace', RESTING_SOURCE],
-        ...AT_REST.ios,
-      ],
+      calls: [...launchedAndPlaying('ios'), ...pausedToRest('ios')],
       // The volume library activates the session again on return: a mixing one, so the podcast
       // plays on.
-      system: [
-        ['other audio', 'paused'],
-        ['volume pop-up', true],
-      ],
+      system: [...PODCAST_PAUSED, ['volume pop-up', true]],
       phases: ['connecting', 'playing', 'paused'],
     },
     'a handover from Wi-Fi to cellular (Android)': {
       os: 'android',
       async run(side) {
-        await launch(side);
-        await play(side);
-        await side.status({
-          playing: false,
-          playbackState: 'idle',
-          isLoaded: false,
-          error: 'Source error',
-        });
+        await side.startPlaying();
+        await side.status(SOURCE_ERROR_UNLOADED);
         // No offline report in between; the reconnect does not wait for its turn.
         changeNetwork({ type: 'cellular' });
         await settle();
         await side.status({ playing: true });
       },
-      calls: [...LAUNCH.android, ...firstStart('android'), ...dropAndReconnect('android')],
-      system: [ROUTING_RESET, FOCUS, ['other audio', 'stopped'], FOCUS_GONE, FOCUS],
+      calls: [...launchedAndPlaying('android'), ...dropAndReconnect('android')],
+      system: [...FOCUS_TAKEN, FOCUS_GONE, FOCUS],
       phases: ['connecting', 'playing', 'reconnecting', 'playing'],
     },
     'offline, then online (iOS)': {
       os: 'ios',
       async run(side) {
-        await launch(side);
-        await play(side);
+        await side.startPlaying();
         changeNetwork({ type: 'none', isConnected: false });
         await side.status({
           playing: false,
@@ -754,14 +720,13 @@ describe('what the libraries receive, sequence by sequence', () => {
         await side.status({ playing: true });
       },
       calls: [
-        ...LAUNCH.ios,
-        ...firstStart('ios'),
+        ...launchedAndPlaying('ios'),
         ['player.updateLockScreenMetadata', RECONNECTING],
         ['player.updateLockScreenMetadata', OFF_AIR],
         ...restart(ACTIVE_AGAIN.ios),
         ['player.updateLockScreenMetadata', SHOWN],
       ],
-      system: [['other audio', 'paused']],
+      system: PODCAST_PAUSED,
       phases: ['connecting', 'playing', 'reconnecting', 'offAir', 'playing'],
     },
   };
@@ -883,7 +848,7 @@ describe('drops and reconnects', () => {
     const side = await install();
     await side.startPlaying();
     libraryCalls.length = 0;
-    await side.status({ playing: false, playbackState: 'idle', error: 'Source error' });
+    await side.status(SOURCE_ERROR);
     await side.status({ playing: false, playbackState: 'idle' });
     expect(side.sent).toEqual(PLAYED_PAUSED);
     expect(side.statusReader().state).toBe('stopped');
@@ -910,7 +875,7 @@ describe('drops and reconnects', () => {
   test('the network counts as back when it connects again or changes its type, not when it repeats itself', async () => {
     const side = await install();
     await side.startPlaying();
-    await side.status({ playing: false, playbackState: 'idle', error: 'Source error' });
+    await side.status(SOURCE_ERROR);
     libraryCalls.length = 0;
     // NetInfo repeats the state when only its reachability check changed its answer.
     changeReachability(false);
@@ -926,7 +891,7 @@ describe('drops and reconnects', () => {
   test('a stream gone for 10 s is off the air on the lock screen, while it is still tried', async () => {
     const side = await install();
     await side.startPlaying();
-    await side.status({ playing: false, playbackState: 'idle', error: 'Source error' });
+    await side.status(SOURCE_ERROR);
     for (let passed = 0; passed < 10_000; passed += 1000) {
       await later(1000);
       await side.status({ playing: false, playbackState: 'failed', error: 'Connection refused' });
@@ -1004,8 +969,7 @@ describe('drops and reconnects', () => {
   test("reconnects wait as long as the browser side's, and start over once it plays", async () => {
     const side = await install();
     await side.startPlaying();
-    const drop = () =>
-      side.status({ playing: false, playbackState: 'idle', error: 'Source error' });
+    const drop = () => side.status(SOURCE_ERROR);
     /** How long after a drop the next connection is opened. */
     const nextWait = async () => {
       const droppedAt = Date.now();
@@ -1040,7 +1004,7 @@ describe('drops and reconnects', () => {
   test('"play" while down tries at once instead of waiting for the backoff', async () => {
     const side = await install();
     await side.startPlaying();
-    await side.status({ playing: false, playbackState: 'idle', error: 'Source error' });
+    await side.status(SOURCE_ERROR);
     libraryCalls.length = 0;
     await side.call(side.radio, 'play');
     expect(callNames('player.replace')).toEqual(['player.replace']);
@@ -1051,7 +1015,7 @@ describe('drops and reconnects', () => {
   test('"pause" while down cancels the reconnect', async () => {
     const side = await install();
     await side.startPlaying();
-    await side.status({ playing: false, playbackState: 'idle', error: 'Source error' });
+    await side.status(SOURCE_ERROR);
     await side.call(side.radio, 'pause');
     libraryCalls.length = 0;
     await later(60_000);
