@@ -342,13 +342,18 @@ export function PlayerScreen() {
   }
 
   function _buildControlButton() {
-    const playing = viewModel.isPlaying;
     const phase = viewModel.phase;
-    // Asked to play but not heard yet: the button says it is at work rather than "Pause". A
-    // player that reports no phases leaves the button to the play state alone.
+    // During an outage the player reports "not playing", yet it keeps trying because the listener
+    // wants to listen: the button offers to stop that, as "Pause" does while the stream plays.
+    const wanted = viewModel.isPlaying || isOutage(phase);
+    // Asked to play but not heard yet: the button says it is at work. A player that reports no
+    // phases leaves the button to the play state alone.
     const busy =
       phase !== undefined &&
-      (phase === 'connecting' || phase === 'buffering' || (playing && phase !== 'playing'));
+      (phase === 'connecting' ||
+        phase === 'buffering' ||
+        isOutage(phase) ||
+        (viewModel.isPlaying && phase !== 'playing'));
     return (
       <View style={styles.controlRow}>
         {phase === 'refused' && (
@@ -360,29 +365,30 @@ export function PlayerScreen() {
         <View style={styles.controlClip}>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel={playing ? 'Pause' : 'Play'}
+            accessibilityLabel={wanted ? 'Pause' : 'Play'}
             accessibilityState={{ busy }}
             aria-busy={busy}
             android_ripple={{ color: color(Palette.splashBlue), borderless: false }}
-            onPress={() => (playing ? viewModel.pause() : viewModel.play())}
+            onPress={() => (wanted ? viewModel.pause() : viewModel.play())}
             style={({ pressed }) => [
               styles.control,
               pressed && Platform.OS !== 'android' && styles.controlPressed,
             ]}
           >
-            {busy ? (
-              // The button itself says it is busy; the spinner is only its look.
-              <ActivityIndicator
-                testID="control-busy"
-                size="large"
-                color={white}
-                aria-hidden
-                accessibilityElementsHidden
-                importantForAccessibility="no-hide-descendants"
-              />
-            ) : (
-              // Material Icons here has no rounded variant; these are the regular "pause" and "play_arrow".
-              <MaterialIcons name={playing ? 'pause' : 'play-arrow'} size={38} color={white} />
+            {/* Material Icons here has no rounded variant; these are the regular "pause" and
+                "play_arrow". While busy a spinner rings the icon; it is only the button's look. */}
+            <MaterialIcons name={wanted ? 'pause' : 'play-arrow'} size={38} color={white} />
+            {busy && (
+              <View style={styles.controlBusy} pointerEvents="none">
+                <ActivityIndicator
+                  testID="control-busy"
+                  size={72}
+                  color={white}
+                  aria-hidden
+                  accessibilityElementsHidden
+                  importantForAccessibility="no-hide-descendants"
+                />
+              </View>
             )}
           </Pressable>
         </View>
@@ -492,6 +498,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: accentBlue,
   },
+  controlBusy: { ...StyleSheet.absoluteFillObject, alignItems: 'center', justifyContent: 'center' },
   controlPressed: { backgroundColor: color(Palette.splashBlue) },
   gap10: { height: 10 },
   gap20: { height: 20 },
