@@ -80,7 +80,8 @@ export class PlaybackCore {
   private watchdog: ReturnType<typeof setTimeout> | undefined;
   private stallTimer: ReturnType<typeof setTimeout> | undefined;
   /** Since when the stream has been gone while wanted; undefined while it plays or is not wanted. */
-  private outage: { offAir: boolean; timer: ReturnType<typeof setTimeout> } | undefined;
+  private outage:
+    { offAir: boolean; offAirAt?: number; timer: ReturnType<typeof setTimeout> } | undefined;
   /** The start under way was asked for by the listener (not a scheduled reconnect). */
   private asked = false;
   /** The last start was refused for want of the listener's gesture. */
@@ -329,11 +330,15 @@ export class PlaybackCore {
     this.asked = false;
     this.beginOutage();
     this.update();
-    this.reconnects.schedule(() => {
-      if (this.wanted === 'playing' && this.step === 'down') {
-        this.connect(false).catch(reportUncaughtError);
-      }
-    });
+    const offAirAt = this.outage?.offAirAt;
+    this.reconnects.schedule(
+      () => {
+        if (this.wanted === 'playing' && this.step === 'down') {
+          this.connect(false).catch(reportUncaughtError);
+        }
+      },
+      offAirAt === undefined ? undefined : Date.now() - offAirAt,
+    );
     this.adapter.release('dropped').catch(reportUncaughtError);
   }
 
@@ -343,6 +348,7 @@ export class PlaybackCore {
       offAir: false,
       timer: setTimeout(() => {
         outage.offAir = true;
+        outage.offAirAt = Date.now();
         this.update();
       }, OFF_AIR_AFTER_MS),
     };
