@@ -1,7 +1,7 @@
 import * as Clipboard from 'expo-clipboard';
 import { Share } from 'react-native';
 
-import { COPIED_TOASTS, shareText } from './share_text';
+import { shareText } from './share_text';
 import { showToast } from './toast';
 
 // The clipboard is a native module; the toast is checked for what it is asked to show.
