@@ -49,6 +49,13 @@ export interface PlaybackEvents extends RadioPlayerEvents {
   phase(phase: PlaybackPhase): void;
 }
 
+/** A stream gone while wanted: whether it counts as off the air yet, and since when. */
+interface Outage {
+  offAir: boolean;
+  offAirAt?: number;
+  readonly timer: ReturnType<typeof setTimeout>;
+}
+
 /** What playback should be, as last asked by the app, the lock screen, a headset or the system. */
 type Wanted = 'playing' | 'paused' | 'stopped';
 
@@ -344,7 +351,7 @@ export class PlaybackCore {
 
   private beginOutage(): void {
     if (this.outage) return;
-    const outage = {
+    const outage: Outage = {
       offAir: false,
       timer: setTimeout(() => {
         outage.offAir = true;

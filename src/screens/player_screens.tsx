@@ -13,6 +13,7 @@ import {
   Pressable,
   StyleSheet,
   Text,
+  useWindowDimensions,
   View,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -36,6 +37,7 @@ import {
 import { unawaited } from '../shared/report_error';
 import { FadingLine } from '../widgets/fading_line';
 import { IconButton } from '../widgets/icon_button';
+import { homeLayout } from './home_layout';
 import { LabelledButton } from '../widgets/labelled_button';
 import { MarqueeText } from '../widgets/marquee_text';
 import { PhaseAnnouncer } from '../widgets/phase_announcer';
@@ -157,13 +159,10 @@ const _socialButtons: readonly (SocialButton | 'gap')[] = [
   },
 ];
 
-/** The cover's size: its natural size, scaled down to fit 350 × 250 with its aspect ratio kept. */
+/** The cover's natural size; the layout fits it to the screen with its aspect ratio kept. */
 function coverSize(): { width: number; height: number } {
   const asset = Asset.fromModule(imageAsset(stationProfile.coverImageAsset));
-  const width = asset.width ?? 350;
-  const height = asset.height ?? 250;
-  const scale = Math.min(1, 350 / width, 250 / height);
-  return { width: width * scale, height: height * scale };
+  return { width: asset.width ?? 350, height: asset.height ?? 250 };
 }
 
 /**
@@ -178,6 +177,15 @@ export function PlayerScreen() {
   const [cover] = useState(coverSize);
   const [dragging, setDragging] = useState(false);
   const [sliderWidth, setSliderWidth] = useState(0);
+  const window = useWindowDimensions();
+  // The screen's own size once laid out; the window's until then.
+  const [size, setSize] = useState<{ width: number; height: number } | undefined>();
+  const screenSize = size ?? window;
+  const layout = homeLayout(
+    { width: screenSize.width, height: screenSize.height - insets.bottom },
+    insets.top + TOOLBAR_HEIGHT,
+    cover,
+  );
 
   function _buildTopBar() {
     return (
@@ -207,12 +215,7 @@ export function PlayerScreen() {
 
   function _buildStreamCover() {
     return (
-      <View
-        style={[
-          styles.coverShadow,
-          { width: cover.width, aspectRatio: cover.width / cover.height },
-        ]}
-      >
+      <View style={[styles.coverShadow, { width: layout.coverWidth, height: layout.coverHeight }]}>
         <Image
           source={imageAsset(stationProfile.coverImageAsset)}
           style={styles.cover}
@@ -237,7 +240,7 @@ export function PlayerScreen() {
         label={second === '' ? artist : `${artist}, ${second}`}
         hint="Opens recently played"
         onPress={() => navigation.dispatch(StackActions.push('RecentlyPlayed'))}
-        style={styles.titleBlock}
+        style={[styles.titleBlock, { minHeight: layout.leastTitleBlock }]}
       >
         <FadingLine text={artist} testID="artist" {...ARTIST_LINE} />
         {outage ? (
@@ -397,7 +400,13 @@ export function PlayerScreen() {
   }
 
   return (
-    <View style={styles.screen}>
+    <View
+      style={styles.screen}
+      onLayout={(event: LayoutChangeEvent) => {
+        const { width, height } = event.nativeEvent.layout;
+        if (width !== size?.width || height !== size?.height) setSize({ width, height });
+      }}
+    >
       <Image
         source={imageAsset(stationProfile.backgroundImageAsset)}
         style={StyleSheet.absoluteFill}
@@ -411,17 +420,17 @@ export function PlayerScreen() {
         <Text role="heading" aria-level={1} style={styles.unseen}>
           {stationProfile.stationName}
         </Text>
-        <View style={styles.freeSpace} />
+        <View style={[styles.freeSpace, { minHeight: layout.leastFreeSpace }]} />
         {_buildStreamCover()}
-        <View style={styles.gap30} />
+        <View style={{ height: layout.gaps[0] }} />
         {_builStreamTitle()}
-        <View style={styles.gap30} />
+        <View style={{ height: layout.gaps[1] }} />
         {_buildVolumeSlider()}
-        <View style={styles.gap20} />
+        <View style={{ height: layout.gaps[2] }} />
         {_socialNetwork()}
-        <View style={styles.gap30} />
+        <View style={{ height: layout.gaps[3] }} />
         {_buildControlButton()}
-        <View style={styles.gap10} />
+        <View style={{ height: layout.gaps[4] }} />
         <View style={styles.bannerSlot}>{AdmobService.banner}</View>
         <PhaseAnnouncer phase={viewModel.phase} />
       </View>
@@ -449,7 +458,6 @@ const styles = StyleSheet.create({
   column: { flex: 1, paddingHorizontal: 8, alignItems: 'center' },
   freeSpace: { flex: 2 },
   coverShadow: {
-    maxWidth: '100%',
     borderRadius: 30,
     boxShadow: `2px 2px 8px 0px ${color(Palette.coverShadow)}`,
   },
@@ -465,7 +473,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
   },
   sliderBox: { flex: 1, justifyContent: 'center' },
-  slider: { height: 40 },
+  // The row is 40 high; the slider's touch area reaches 2 beyond it on each side, to 44.
+  slider: { height: 44, marginVertical: -2 },
   indicator: {
     position: 'absolute',
     bottom: 36,
@@ -487,6 +496,7 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     color: accentBlue,
     fontSize: 16,
+    lineHeight: 20,
     fontWeight: '700',
   },
   controlClip: { width: 80, height: 80, borderRadius: 40, overflow: 'hidden' },
@@ -498,10 +508,15 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: accentBlue,
   },
-  controlBusy: { ...StyleSheet.absoluteFillObject, alignItems: 'center', justifyContent: 'center' },
+  controlBusy: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   controlPressed: { backgroundColor: color(Palette.splashBlue) },
-  gap10: { height: 10 },
-  gap20: { height: 20 },
-  gap30: { height: 30 },
   bannerSlot: { height: 50, alignItems: 'center', justifyContent: 'center' },
 });
