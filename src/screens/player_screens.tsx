@@ -20,7 +20,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { imageAsset } from '../assets/media_assets';
 import { isOutage, PHASE_TEXTS } from '../constants/playback_phase';
-import { color, Palette, stationProfile } from '../constants/theme';
+import { color, ContrastPalette, Palette, stationProfile } from '../constants/theme';
 import { AdmobService } from '../models/admob_models';
 import { useModel } from '../models/model_scope';
 import { PlayerScreenModel } from '../models/player_models';
@@ -41,6 +41,7 @@ import { homeLayout } from './home_layout';
 import { LabelledButton } from '../widgets/labelled_button';
 import { MarqueeText } from '../widgets/marquee_text';
 import { PhaseAnnouncer } from '../widgets/phase_announcer';
+import { useMoreContrast } from '../widgets/accessibility_settings';
 import { type SliderScale, sliderKeyHandler } from '../widgets/slider_keys';
 
 const accentBlue = color(Palette.accentBlue);
@@ -48,7 +49,7 @@ const white = color(Palette.white);
 
 // The top bar's height without the status bar, and the width of its leading slot.
 const TOOLBAR_HEIGHT = 56;
-const ARTIST_LINE = { color: accentBlue, fontSize: 18 };
+const ARTIST_SIZE = 18;
 const SLIDER_THUMB_SIZE = 20;
 const INDICATOR_WIDTH = 36;
 /** The volume's keys: an arrow moves it by one, Page Up and Page Down by ten. */
@@ -177,6 +178,9 @@ export function PlayerScreen() {
   const [cover] = useState(coverSize);
   const [dragging, setDragging] = useState(false);
   const [sliderWidth, setSliderWidth] = useState(0);
+  const moreContrast = useMoreContrast();
+  // The texts lie on the light end of the background picture; with more contrast they darken.
+  const textColour = { color: moreContrast ? color(ContrastPalette.onLightFill) : accentBlue };
   const window = useWindowDimensions();
   // The screen's own size once laid out; the window's until then.
   const [size, setSize] = useState<{ width: number; height: number } | undefined>();
@@ -242,11 +246,11 @@ export function PlayerScreen() {
         onPress={() => navigation.dispatch(StackActions.push('RecentlyPlayed'))}
         style={[styles.titleBlock, { minHeight: layout.leastTitleBlock }]}
       >
-        <FadingLine text={artist} testID="artist" {...ARTIST_LINE} />
+        <FadingLine text={artist} testID="artist" color={textColour.color} fontSize={ARTIST_SIZE} />
         {outage ? (
           <>
             <View testID="track-gap" style={styles.trackGap} />
-            <Text testID="playback-status" style={styles.track}>
+            <Text testID="playback-status" style={[styles.track, textColour]}>
               {second}
             </Text>
           </>
@@ -257,7 +261,7 @@ export function PlayerScreen() {
               <MarqueeText
                 testID="track-ticker"
                 text={track}
-                style={styles.track}
+                style={[styles.track, textColour]}
                 velocity={30}
                 blankSpace={20}
               />
@@ -284,7 +288,11 @@ export function PlayerScreen() {
             <View
               testID="volume-indicator"
               pointerEvents="none"
-              style={[styles.indicator, { left: thumbX - INDICATOR_WIDTH / 2 }]}
+              style={[
+                styles.indicator,
+                { left: thumbX - INDICATOR_WIDTH / 2 },
+                moreContrast && { backgroundColor: color(ContrastPalette.accentBlue) },
+              ]}
             >
               <Text style={styles.indicatorText}>{label}</Text>
             </View>
@@ -361,7 +369,7 @@ export function PlayerScreen() {
       <View style={styles.controlRow}>
         {phase === 'refused' && (
           // The browser refused to start by itself: one tap on the button plays.
-          <Text testID="tap-to-listen" style={styles.tapToListen}>
+          <Text testID="tap-to-listen" style={[styles.tapToListen, textColour]}>
             {PHASE_TEXTS.refused}
           </Text>
         )}
