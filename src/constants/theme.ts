@@ -124,8 +124,11 @@ export const ContrastPalette = Object.freeze({
  * against what is really behind it and cannot be read at all: the nearest that reaches 4.5 : 1.
  */
 export const LegiblePalette = Object.freeze({
-  /** In place of white on the timer's "Stop Timer" fill (#e2e6f2 as it shows): 4.50 : 1. */
-  onStopFill: 0xff676767,
+  /**
+   * In place of white on the timer's "Stop Timer" fill (#e2e5f2 as it shows): 4.57 : 1, one step
+   * darker than the grey at 4.50 : 1, which a fill rounded one step lighter would fail.
+   */
+  onStopFill: 0xff666666,
 });
 
 /** Replaces the alpha of an ARGB colour; opacity becomes round(255 × opacity), halves upwards. */
