@@ -417,7 +417,7 @@ export function PlayerScreen() {
     >
       <Image
         source={imageAsset(stationProfile.backgroundImageAsset)}
-        style={StyleSheet.absoluteFill}
+        style={styles.background}
         resizeMode="stretch"
       />
       {/* First in the page's order, as it is first on screen: Tab and screen readers meet the
@@ -449,6 +449,9 @@ export function PlayerScreen() {
 const styles = StyleSheet.create({
   unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   screen: { flex: 1 },
+  // Its size given outright: the browser's image otherwise keeps the picture's own 1080 × 1920
+  // and shows only its top left corner, where the dark end of its gradient lies.
+  background: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   topBar: {
     position: 'absolute',
     top: 0,
