@@ -219,7 +219,10 @@ export function PlayerScreen() {
 
   function _buildStreamCover() {
     return (
-      <View style={[styles.coverShadow, { width: layout.coverWidth, height: layout.coverHeight }]}>
+      <View
+        testID="stream-cover"
+        style={[styles.coverShadow, { width: layout.coverWidth, height: layout.coverHeight }]}
+      >
         <Image
           source={imageAsset(stationProfile.coverImageAsset)}
           style={styles.cover}
