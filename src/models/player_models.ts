@@ -13,7 +13,7 @@ import { SmartstopService } from './timestop_models';
  * a refused autoplay or a stop is not: the listener still wants to listen, or nothing is left to
  * stop. A player that reports no phases has only pauses to report.
  */
-export function countsAsPause(phase: PlaybackPhase | undefined): boolean {
+function countsAsPause(phase: PlaybackPhase | undefined): boolean {
   return phase === undefined || phase === 'paused';
 }
 

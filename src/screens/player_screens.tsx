@@ -35,14 +35,14 @@ import {
   Uri,
 } from '../models/socialnetworks_models';
 import { unawaited } from '../shared/report_error';
+import { useMoreContrast } from '../widgets/accessibility_settings';
 import { FadingLine } from '../widgets/fading_line';
 import { IconButton } from '../widgets/icon_button';
-import { homeLayout } from './home_layout';
 import { LabelledButton } from '../widgets/labelled_button';
 import { MarqueeText } from '../widgets/marquee_text';
 import { PhaseAnnouncer } from '../widgets/phase_announcer';
-import { useMoreContrast } from '../widgets/accessibility_settings';
 import { type SliderScale, sliderKeyHandler } from '../widgets/slider_keys';
+import { homeLayout } from './home_layout';
 
 const accentBlue = color(Palette.accentBlue);
 const white = color(Palette.white);
