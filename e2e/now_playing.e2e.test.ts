@@ -283,7 +283,7 @@ describe('Recently played', () => {
       expect(await page.getByRole('list').count()).toBe(0);
     }));
 
-  test('sharing a row without a share sheet copies its text and says so', () =>
+  test('sharing a row without a share sheet copies its text and says "Copied": it holds no link', () =>
     withPhone(
       'share a recently played row',
       async (page) => {
@@ -300,7 +300,10 @@ describe('Recently played', () => {
         await page
           .getByRole('button', { name: /^Orvella Ensemble, Morning Over the Harbour, played at / })
           .tap();
-        await page.getByRole('alert').filter({ hasText: 'Link copied' }).waitFor();
+        await page
+          .getByRole('alert')
+          .filter({ hasText: /^Copied$/ })
+          .waitFor();
         expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
           'Now playing on Orvella Radio: Orvella Ensemble – Morning Over the Harbour',
         );

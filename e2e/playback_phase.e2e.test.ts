@@ -240,7 +240,8 @@ describe.each(pagePaths(bed))('the app served from %s', (where, pageUrl) => {
       expect(announcedBetween(log, restartedAt)[0]).toBe(PLAYING);
 
       // While down: the station's name in place of the track's artist, no ticker, and a button
-      // that offers "Play" rather than one at work (given a render's grace as the line shows).
+      // at work that offers "Pause", as the player keeps trying (given a render's grace as the
+      // line shows).
       const whileDown = log.screen.filter(
         (entry) => entry.at >= reconnecting.at && entry.at < restartedAt,
       );
@@ -252,17 +253,17 @@ describe.each(pagePaths(bed))('the app served from %s', (where, pageUrl) => {
         whileDown.filter(
           (entry) =>
             entry.at >= reconnecting.at + STALL_GRACE_MS &&
-            (entry.button !== 'Play' || entry.busy || entry.spinner),
+            (entry.button !== 'Pause' || !entry.busy || !entry.spinner),
         ),
       ).toEqual([]);
       expect(whileDown[whileDown.length - 1]).toMatchObject({
-        button: 'Play',
-        busy: false,
-        spinner: false,
+        button: 'Pause',
+        busy: true,
+        spinner: true,
       });
     }));
 
-  test('"Play" tapped while the stream is down starts a new attempt at once and shows it as the listener\'s', () =>
+  test('"Pause" tapped while the stream is down stops trying; "Play" then starts a new attempt at once and shows it as the listener\'s', () =>
     withPlayingApp(`play while down from ${where}`, pageUrl(), async (page, outage) => {
       await outage.begin();
       await eventually(async () => expect((await screenNow(page)).status).toBe(RECONNECTING));
@@ -279,12 +280,21 @@ describe.each(pagePaths(bed))('the app served from %s', (where, pageUrl) => {
           timeoutMs: 5 * MAX_RECONNECT_DELAY_MS,
         });
         const scheduled = held[0].at;
-        // A reconnect of the schedule is part of the outage, not the listener's.
+        // A reconnect of the schedule is part of the outage, not the listener's: the button
+        // offers to stop it.
         expect(await screenNow(page)).toMatchObject({
           status: RECONNECTING,
-          button: 'Play',
-          busy: false,
+          button: 'Pause',
+          busy: true,
         });
+        await page.getByRole('button', { name: 'Pause', exact: true }).tap();
+        await eventually(async () =>
+          expect(await screenNow(page)).toMatchObject({
+            status: null,
+            button: 'Play',
+            busy: false,
+          }),
+        );
         const beforeTap = Date.now();
         await page.getByRole('button', { name: 'Play', exact: true }).tap();
 
@@ -293,7 +303,7 @@ describe.each(pagePaths(bed))('the app served from %s', (where, pageUrl) => {
         });
         const log = await phaseLog(page);
         // The slack is for the two processes' readings of the clock.
-        const tappedAt = log.taps.find((at) => at >= beforeTap - 100);
+        const tappedAt = log.taps.filter((at) => at >= beforeTap - 100).pop();
         expect(tappedAt).toBeDefined();
         const tapRequest = held[1].at;
         expect(tapRequest - scheduled).toBeLessThan(CONNECT_LIMIT_MS);

@@ -52,7 +52,8 @@ const EACH_OUTAGE_ON_EACH_PATH = OUTAGES.flatMap(([outage, how]) =>
 
 // Page source, not a function: the test runner's compiler would add helpers of its own to one.
 // The play/pause button's name beside what the audio element does, every 50 ms: it sounds
-// while it is not paused and its position moved on since the sample before.
+// while it is not paused and its position moved on since the sample before. While the station
+// is gone the player keeps trying and the screen says so in place of the title.
 const SAMPLER = `
 (function () {
   var samples = [];
@@ -64,7 +65,8 @@ const SAMPLER = `
     var time = media ? media.currentTime : 0;
     var sounding = !!media && !media.paused && last !== undefined && time > last;
     last = time;
-    samples.push({ at: Date.now(), button: button ? button.getAttribute('aria-label') : null, sounding: sounding });
+    var outage = !!document.querySelector('[data-testid="playback-status"]');
+    samples.push({ at: Date.now(), button: button ? button.getAttribute('aria-label') : null, sounding: sounding, outage: outage });
   }, 50);
 })();`;
 
@@ -72,6 +74,8 @@ interface Sample {
   readonly at: number;
   readonly button: string | null;
   readonly sounding: boolean;
+  /** The screen says the station is being reconnected or is off the air. */
+  readonly outage: boolean;
 }
 
 async function startSampling(page: Page): Promise<void> {
@@ -86,20 +90,23 @@ async function stopSampling(page: Page): Promise<Sample[]> {
   });
 }
 
-/** The stretches in which the button said otherwise than the audio, longer than `SETTLE_MS`. */
+/**
+ * The stretches in which the button said otherwise than the audio, longer than `SETTLE_MS`:
+ * "Pause" while it sounds or while the player keeps trying through an outage, "Play" otherwise.
+ */
 function heldMismatches(samples: readonly Sample[]): string[] {
   const held: string[] = [];
   let from: Sample | undefined;
   const close = (until: Sample) => {
     if (from && until.at - from.at > SETTLE_MS) {
       held.push(
-        `"${from.button}" while the audio ${from.sounding ? 'sounded' : 'was silent'} for ${until.at - from.at} ms`,
+        `"${from.button}" while the audio ${from.sounding ? 'sounded' : from.outage ? 'was down' : 'was silent'} for ${until.at - from.at} ms`,
       );
     }
     from = undefined;
   };
   for (const sample of samples) {
-    const matches = sample.button === (sample.sounding ? 'Pause' : 'Play');
+    const matches = sample.button === (sample.sounding || sample.outage ? 'Pause' : 'Play');
     if (matches) close(sample);
     else from ??= sample;
   }
@@ -138,6 +145,14 @@ function readsStreamItself(page: Page): Promise<boolean> {
 
 async function expectButton(page: Page, name: 'Play' | 'Pause'): Promise<void> {
   await page.getByRole('button', { name, exact: true }).waitFor({ timeout: 30_000 });
+}
+
+/** The player trying through an outage: the button offers to stop that, and is at work. */
+async function expectTrying(page: Page): Promise<void> {
+  await page.getByTestId('playback-status').waitFor({ timeout: 30_000 });
+  const button = page.getByRole('button', { name: 'Pause', exact: true });
+  await button.waitFor({ timeout: 30_000 });
+  expect(await button.getAttribute('aria-busy')).toBe('true');
 }
 
 /**
@@ -179,7 +194,7 @@ async function outageOf(page: Page, how: Outage): Promise<void> {
   const beganAt = Date.now();
   await how.begin();
   await waitUntilSilent(page);
-  await expectButton(page, 'Play');
+  await expectTrying(page);
   await pause(Math.max(0, beganAt + how.lengthMs - Date.now()));
 }
 
@@ -200,8 +215,8 @@ describe.each(EACH_OUTAGE_ON_EACH_PATH)(
         // make the stream one this page may not read.
         expect(await readsStreamItself(page)).toBe(true);
       });
-      // The sampler saw the outage itself: silent audio under "Play".
-      expect(samples.some((s) => !s.sounding && s.button === 'Play')).toBe(true);
+      // The sampler saw the outage itself: silent audio, the player trying under "Pause".
+      expect(samples.some((s) => !s.sounding && s.outage && s.button === 'Pause')).toBe(true);
       expect(samples.some((s) => s.sounding && s.button === 'Pause')).toBe(true);
     });
 
@@ -236,7 +251,7 @@ describe.each(EACH_OUTAGE_ON_EACH_PATH)(
 describe.each(PATHS)(
   'a stream address with no mount behind it, the app served from %s',
   (where, pageUrl) => {
-    test('shows "Play" as long as nothing plays, raises no error, and plays once the mount answers', async () => {
+    test('says it keeps trying as long as nothing plays, stops at "Pause", raises no error, and plays once the mount answers', async () => {
       const phone = await openPhonePage(bed.browser);
       let attempts = 0;
       try {
@@ -252,14 +267,23 @@ describe.each(PATHS)(
             timeoutMs: 60_000,
           });
           await startSampling(page);
+          await expectTrying(page);
           await pause(HOLD_MS);
-          // The listener asks again: one more attempt, and back to "Play".
+          // The listener stops it: "Play", and no attempt after.
+          await page.getByRole('button', { name: 'Pause', exact: true }).tap();
+          await expectButton(page, 'Play');
+          const stoppedAt = attempts;
+          await pause(HOLD_MS);
+          expect(attempts).toBe(stoppedAt);
+          // And asks again: an attempt at once, and the player tries on.
           await page.getByRole('button', { name: 'Play', exact: true }).tap();
-          await pause(HOLD_MS);
+          await eventually(async () => expect(attempts).toBeGreaterThan(stoppedAt), {
+            timeoutMs: HOLD_MS,
+          });
+          await expectTrying(page);
           const samples = await stopSampling(page);
           expect(heldMismatches(samples)).toEqual([]);
           expect(samples.every((s) => !s.sounding)).toBe(true);
-          await expectButton(page, 'Play');
           expect(phone.pageErrors).toEqual([]);
 
           await page.unroute(`**${STREAM_MOUNT}`);

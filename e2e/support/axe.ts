@@ -54,16 +54,6 @@ export const CONTRAST_EXCLUSIONS: readonly ContrastExclusion[] = [
     reason: 'white label on an accentBlue button, both colours fixed',
   },
   {
-    what: 'sleep timer, "Stop Timer" label',
-    shownOn: 'sleep timer, counting',
-    selector: '[data-testid="timer-button-label"]',
-    foreground: WHITE,
-    // timerTrackInativeColor (accentBlue at alpha 26, which the browser keeps as 0.1) over the
-    // page's #f2f2f2.
-    background: '#e2e6f2',
-    reason: 'white label on a timerTrackInativeColor button, both colours fixed',
-  },
-  {
     what: "drawer, the five entries' titles",
     shownOn: 'open drawer',
     selector: '[data-testid="drawer-entry-title"]',

@@ -36,9 +36,10 @@ export function findChromium(): string {
   );
 }
 
+// An edge swipe is a gesture of the app, not the browser's "back".
+const NO_OVERSCROLL_NAVIGATION = '--disable-features=OverscrollHistoryNavigation';
+
 const QUIET_ARGS = [
-  // An edge swipe is a gesture of the app, not the browser's "back".
-  '--disable-features=OverscrollHistoryNavigation',
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
@@ -51,11 +52,22 @@ const QUIET_ARGS = [
  * the policy of an ordinary desktop browser: no audio before the listener has touched the page.
  * It is named explicitly because headless Chromium on its own lets every page play.
  */
-export function launchBrowser({ autoplay = true }: { autoplay?: boolean } = {}): Promise<Browser> {
+export function launchBrowser({
+  autoplay = true,
+  overscrollNavigation = false,
+}: {
+  autoplay?: boolean;
+  /** True: a swipe past the page's edge goes back in its history, as on a phone's Chromium. */
+  overscrollNavigation?: boolean;
+} = {}): Promise<Browser> {
   const policy = autoplay ? 'no-user-gesture-required' : 'document-user-activation-required';
   return chromium.launch({
     executablePath: findChromium(),
-    args: [`--autoplay-policy=${policy}`, ...QUIET_ARGS],
+    args: [
+      `--autoplay-policy=${policy}`,
+      ...(overscrollNavigation ? [] : [NO_OVERSCROLL_NAVIGATION]),
+      ...QUIET_ARGS,
+    ],
   });
 }
 

@@ -140,8 +140,23 @@ export const Palette = Object.freeze({
 export const ContrastPalette = Object.freeze({
   /** accentBlue, darker: white text on it 4.62 : 1, and it on white 4.62 : 1. */
   accentBlue: 0xff446aee,
-  /** Text on the timer's light "Stop Timer" fill (#e2e6f2 as it shows): 4.63 : 1. */
+  /**
+   * accentBlue text on light grey: the timer's "Stop Timer" fill (#e2e6f2 as it shows) 4.60 : 1,
+   * the pages' #f2f2f2 and the light end of the home screen's background picture 5.16 : 1.
+   */
   onLightFill: 0xff2b56eb,
+});
+
+/**
+ * The colours that replace a fixed one in every mode, where the fixed one measures under 3 : 1
+ * against what is really behind it and cannot be read at all: the nearest that reaches 4.5 : 1.
+ */
+export const LegiblePalette = Object.freeze({
+  /**
+   * In place of white on the timer's "Stop Timer" fill (#e2e5f2 as it shows): 4.57 : 1, one step
+   * darker than the grey at 4.50 : 1, which a fill rounded one step lighter would fail.
+   */
+  onStopFill: 0xff666666,
 });
 
 /** Replaces the alpha of an ARGB colour; opacity becomes round(255 × opacity), halves upwards. */

@@ -50,6 +50,13 @@ export interface PlaybackEvents extends RadioPlayerEvents {
   phase(phase: PlaybackPhase): void;
 }
 
+/** A stream gone while wanted: whether it counts as off the air yet, and since when. */
+interface Outage {
+  offAir: boolean;
+  offAirAt?: number;
+  readonly timer: ReturnType<typeof setTimeout>;
+}
+
 /** What playback should be, as last asked by the app, the lock screen, a headset or the system. */
 type Wanted = 'playing' | 'paused' | 'stopped';
 
@@ -81,7 +88,8 @@ export class PlaybackCore {
   private watchdog: ReturnType<typeof setTimeout> | undefined;
   private stallTimer: ReturnType<typeof setTimeout> | undefined;
   /** Since when the stream has been gone while wanted; undefined while it plays or is not wanted. */
-  private outage: { offAir: boolean; timer: ReturnType<typeof setTimeout> } | undefined;
+  private outage:
+    { offAir: boolean; offAirAt?: number; timer: ReturnType<typeof setTimeout> } | undefined;
   /** The start under way was asked for by the listener (not a scheduled reconnect). */
   private asked = false;
   /** The last start was refused for want of the listener's gesture. */
@@ -330,20 +338,25 @@ export class PlaybackCore {
     this.asked = false;
     this.beginOutage();
     this.update();
-    this.reconnects.schedule(() => {
-      if (this.wanted === 'playing' && this.step === 'down') {
-        this.connect(false).catch(reportUncaughtError);
-      }
-    });
+    const offAirAt = this.outage?.offAirAt;
+    this.reconnects.schedule(
+      () => {
+        if (this.wanted === 'playing' && this.step === 'down') {
+          this.connect(false).catch(reportUncaughtError);
+        }
+      },
+      offAirAt === undefined ? undefined : Date.now() - offAirAt,
+    );
     this.adapter.release('dropped').catch(reportUncaughtError);
   }
 
   private beginOutage(): void {
     if (this.outage) return;
-    const outage = {
+    const outage: Outage = {
       offAir: false,
       timer: setTimeout(() => {
         outage.offAir = true;
+        outage.offAirAt = Date.now();
         this.update();
       }, OFF_AIR_AFTER_MS),
     };

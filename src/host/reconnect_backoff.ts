@@ -1,10 +1,11 @@
+import { retryDelayMs } from './outage_cadence';
+
 /** Wait before the first reconnect after a drop; it doubles with every failed attempt. */
 const FIRST_RECONNECT_DELAY_MS = 1000;
 /**
- * The longest wait between two reconnects, however long the stream has been down: a station that
- * comes back is tried within this, and with the connection's own start it is heard within about
- * 3 s. A station that is down costs one small request this often, which it answers at once (or
- * does not get at all); longer waits would only make its listeners miss more of it.
+ * The longest wait between two reconnects in the first minute off the air: a station that comes
+ * back is tried within this, and with the connection's own start it is heard within about 3 s.
+ * Past that minute the waits grow (see `retryDelayMs`).
  */
 export const MAX_RECONNECT_DELAY_MS = 2000;
 /** A connection that has not started playing after this long counts as dropped. */
@@ -30,13 +31,19 @@ export class ReconnectSchedule {
   private failures = 0;
   private timer: ReturnType<typeof setTimeout> | undefined;
 
-  /** Runs `reconnect` after the next wait, in place of a reconnect already pending. */
-  schedule(reconnect: () => void): void {
+  /**
+   * Runs `reconnect` after the next wait, in place of a reconnect already pending; the wait is
+   * longer once the station has been off the air (`offAirForMs`) for more than a minute.
+   */
+  schedule(reconnect: () => void, offAirForMs?: number): void {
     this.cancel();
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
-      reconnect();
-    }, reconnectDelayMs(this.failures++));
+    this.timer = setTimeout(
+      () => {
+        this.timer = undefined;
+        reconnect();
+      },
+      retryDelayMs(reconnectDelayMs(this.failures++), offAirForMs),
+    );
   }
 
   cancel(): void {

@@ -1,3 +1,4 @@
+import type { PlaybackPhase } from '../constants/playback_phase';
 import { stationProfile } from '../constants/theme';
 import type * as FakeModule from '../../test/fake_platform';
 import type * as AssetModule from '../assets/asset_bytes';
@@ -358,6 +359,69 @@ describe('auto-stop', () => {
     const pausedAt = Date.now();
     await advance(60 * SECOND);
     expect(model.isPlaying).toBe(false);
+    expect(stops(fake)).toEqual([{ method: 'stop', args: null, at: pausedAt + 60 * SECOND }]);
+  });
+
+  // The player reports "not playing" first and then the phase that says why, as it sends them.
+  test.each<[PlaybackPhase | 'no phase reported', boolean]>([
+    ['paused', true],
+    ['no phase reported', true],
+    ['connecting', false],
+    ['buffering', false],
+    ['reconnecting', false],
+    ['offAir', false],
+    ['refused', false],
+    ['stopped', false],
+    ['playing', false],
+  ])(
+    'not playing in the phase %s for ten minutes: counts toward the auto-stop %p',
+    async (phase, counts) => {
+      const { fake, model, advance } = await startPlaying();
+      fake.emit('radio_player/stateEvents', false);
+      if (phase !== 'no phase reported') fake.emit('radio_player/phaseEvents', phase);
+      const from = Date.now();
+      await advance(600 * SECOND);
+      expect(model.isPlaying).toBe(false);
+      expect(stops(fake)).toEqual(
+        counts ? [{ method: 'stop', args: null, at: from + 60 * SECOND }] : [],
+      );
+    },
+  );
+
+  test('only the paused stretches of an outage add up: 30 s paused, 100 s off the air, 30 s paused', async () => {
+    const { fake, model, advance } = await startPlaying();
+    const phase = (next: PlaybackPhase) => fake.emit('radio_player/phaseEvents', next);
+    fake.emit('radio_player/stateEvents', false);
+    phase('paused');
+    await advance(30 * SECOND);
+    // The listener plays again; the station is down, and the player keeps trying.
+    model.play();
+    phase('connecting');
+    fake.emit('radio_player/stateEvents', false);
+    phase('reconnecting');
+    await advance(10 * SECOND);
+    phase('offAir');
+    await advance(90 * SECOND);
+    expect(stops(fake)).toEqual([]);
+    expect(model.smartstopService.elapsed).toBe(30 * SECOND * 1000);
+    // The lock screen's pause during the outage.
+    phase('paused');
+    const pausedAt = Date.now();
+    await advance(29 * SECOND);
+    expect(stops(fake)).toEqual([]);
+    await advance(SECOND);
+    expect(stops(fake)).toEqual([{ method: 'stop', args: null, at: pausedAt + 30 * SECOND }]);
+    expect(model.isPlaying).toBe(false);
+  });
+
+  test('the pause button during an outage counts at once, whatever the player reported before', async () => {
+    const { fake, model, advance } = await startPlaying();
+    fake.emit('radio_player/stateEvents', false);
+    fake.emit('radio_player/phaseEvents', 'offAir');
+    await advance(300 * SECOND);
+    model.pause();
+    const pausedAt = Date.now();
+    await advance(60 * SECOND);
     expect(stops(fake)).toEqual([{ method: 'stop', args: null, at: pausedAt + 60 * SECOND }]);
   });
 

@@ -8,6 +8,16 @@ import { RecentlyPlayed } from './recently_played_models';
 import { SmartstopService } from './timestop_models';
 
 /**
+ * Whether not playing in this phase is a pause, whose time counts toward the auto-stop: the
+ * listener's or the system's (the lock screen, a headset, a call). An outage, a start under way,
+ * a refused autoplay or a stop is not: the listener still wants to listen, or nothing is left to
+ * stop. A player that reports no phases has only pauses to report.
+ */
+function countsAsPause(phase: PlaybackPhase | undefined): boolean {
+  return phase === undefined || phase === 'paused';
+}
+
+/**
  * The state of live playback: whether the stream plays, the system volume and the metadata of
  * the track on air. Commands set the state first and are sent without waiting; what the player
  * reports back wins where it differs.
@@ -63,13 +73,22 @@ export class PlayerScreenModel extends ChangeNotifier {
     this.radioPlayer.phaseStream.listen((phase) => {
       this.phase = phase;
       this.notifyListeners();
+      // The play state comes before the phase that explains it: only now is it known whether a
+      // report of "not playing" was a pause or an outage.
+      if (this.isPlaying) return;
+      if (countsAsPause(phase)) {
+        if (!this.smartstopService.isCounting) this.smartstopService.start();
+      } else {
+        this.smartstopService.stop();
+      }
     }, reportUncaughtError);
 
     this.radioPlayer.stateStream.listen((playing) => {
       if (playing === this.isPlaying) return;
       this.isPlaying = playing;
       if (playing) this._onPlay();
-      else this._onPause();
+      else if (countsAsPause(this.phase)) this._onPause();
+      else this.notifyListeners();
     }, reportUncaughtError);
   }
 

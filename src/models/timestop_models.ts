@@ -24,6 +24,11 @@ export class SmartstopService {
     this.timer = new PeriodicTimer(toMs(this.tick), (timer) => this._onTick(timer));
   }
 
+  /** Whether paused time is being counted now. */
+  get isCounting(): boolean {
+    return this.timer?.isActive ?? false;
+  }
+
   /** Halts the count; the time counted so far is kept. */
   stop(): void {
     this.timer?.cancel();

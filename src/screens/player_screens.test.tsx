@@ -114,7 +114,9 @@ describe('what the player is doing', () => {
     ['connecting', false, 'Play', true],
     ['playing', true, 'Pause', false],
     ['buffering', false, 'Play', true],
-    ['reconnecting', false, 'Play', false],
+    // The player keeps trying: the listener still wants to listen, and can stop it.
+    ['reconnecting', false, 'Pause', true],
+    ['offAir', false, 'Pause', true],
     ['paused', false, 'Play', false],
     // The listener's "play" sent, the player's answer not yet here.
     ['paused', true, 'Pause', true],
@@ -130,6 +132,26 @@ describe('what the player is doing', () => {
     const spinner = within(button).queryByTestId('control-busy', { includeHiddenElements: true });
     expect(spinner !== null).toBe(busy);
   });
+
+  test.each(['reconnecting', 'offAir'])(
+    '%s: a tap on "Pause" stops trying, and the button offers "Play" once the player is paused',
+    async (phase) => {
+      const { platform, model } = await renderHome();
+      await emit(platform, 'radio_player/stateEvents', true);
+      await emit(platform, 'radio_player/stateEvents', false);
+      await emit(platform, PHASES, phase);
+      const before = platform.methods('radio_player').length;
+      await fireEvent.press(screen.getByRole('button', { name: 'Pause' }));
+      await settle();
+      expect(platform.methods('radio_player').slice(before)).toEqual(['pause']);
+      expect(model.isPlaying).toBe(false);
+      await emit(platform, PHASES, 'paused');
+      expect(screen.getByRole('button', { name: 'Play' })).not.toBeBusy();
+      expect(
+        within(screen.getByRole('button', { name: 'Play' })).getByText(glyph('play-arrow')),
+      ).toBeOnTheScreen();
+    },
+  );
 
   test('a player that reports no phase leaves the button to the play state', async () => {
     const { platform } = await renderHome();

@@ -13,13 +13,14 @@ import {
   Pressable,
   StyleSheet,
   Text,
+  useWindowDimensions,
   View,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { imageAsset } from '../assets/media_assets';
 import { isOutage, PHASE_TEXTS } from '../constants/playback_phase';
-import { color, Palette, stationProfile } from '../constants/theme';
+import { color, ContrastPalette, Palette, stationProfile } from '../constants/theme';
 import { AdmobService } from '../models/admob_models';
 import { useModel } from '../models/model_scope';
 import { PlayerScreenModel } from '../models/player_models';
@@ -34,19 +35,21 @@ import {
   Uri,
 } from '../models/socialnetworks_models';
 import { unawaited } from '../shared/report_error';
+import { useMoreContrast } from '../widgets/accessibility_settings';
 import { FadingLine } from '../widgets/fading_line';
 import { IconButton } from '../widgets/icon_button';
 import { LabelledButton } from '../widgets/labelled_button';
 import { MarqueeText } from '../widgets/marquee_text';
 import { PhaseAnnouncer } from '../widgets/phase_announcer';
 import { type SliderScale, sliderKeyHandler } from '../widgets/slider_keys';
+import { homeLayout } from './home_layout';
 
 const accentBlue = color(Palette.accentBlue);
 const white = color(Palette.white);
 
 // The top bar's height without the status bar, and the width of its leading slot.
 const TOOLBAR_HEIGHT = 56;
-const ARTIST_LINE = { color: accentBlue, fontSize: 18 };
+const ARTIST_SIZE = 18;
 const SLIDER_THUMB_SIZE = 20;
 const INDICATOR_WIDTH = 36;
 /** The volume's keys: an arrow moves it by one, Page Up and Page Down by ten. */
@@ -157,13 +160,10 @@ const _socialButtons: readonly (SocialButton | 'gap')[] = [
   },
 ];
 
-/** The cover's size: its natural size, scaled down to fit 350 × 250 with its aspect ratio kept. */
+/** The cover's natural size; the layout fits it to the screen with its aspect ratio kept. */
 function coverSize(): { width: number; height: number } {
   const asset = Asset.fromModule(imageAsset(stationProfile.coverImageAsset));
-  const width = asset.width ?? 350;
-  const height = asset.height ?? 250;
-  const scale = Math.min(1, 350 / width, 250 / height);
-  return { width: width * scale, height: height * scale };
+  return { width: asset.width ?? 350, height: asset.height ?? 250 };
 }
 
 /**
@@ -178,6 +178,18 @@ export function PlayerScreen() {
   const [cover] = useState(coverSize);
   const [dragging, setDragging] = useState(false);
   const [sliderWidth, setSliderWidth] = useState(0);
+  const moreContrast = useMoreContrast();
+  // The texts lie on the light end of the background picture; with more contrast they darken.
+  const textColour = { color: moreContrast ? color(ContrastPalette.onLightFill) : accentBlue };
+  const window = useWindowDimensions();
+  // The screen's own size once laid out; the window's until then.
+  const [size, setSize] = useState<{ width: number; height: number } | undefined>();
+  const screenSize = size ?? window;
+  const layout = homeLayout(
+    { width: screenSize.width, height: screenSize.height - insets.bottom },
+    insets.top + TOOLBAR_HEIGHT,
+    cover,
+  );
 
   function _buildTopBar() {
     return (
@@ -208,10 +220,8 @@ export function PlayerScreen() {
   function _buildStreamCover() {
     return (
       <View
-        style={[
-          styles.coverShadow,
-          { width: cover.width, aspectRatio: cover.width / cover.height },
-        ]}
+        testID="stream-cover"
+        style={[styles.coverShadow, { width: layout.coverWidth, height: layout.coverHeight }]}
       >
         <Image
           source={imageAsset(stationProfile.coverImageAsset)}
@@ -237,13 +247,13 @@ export function PlayerScreen() {
         label={second === '' ? artist : `${artist}, ${second}`}
         hint="Opens recently played"
         onPress={() => navigation.dispatch(StackActions.push('RecentlyPlayed'))}
-        style={styles.titleBlock}
+        style={[styles.titleBlock, { minHeight: layout.leastTitleBlock }]}
       >
-        <FadingLine text={artist} testID="artist" {...ARTIST_LINE} />
+        <FadingLine text={artist} testID="artist" color={textColour.color} fontSize={ARTIST_SIZE} />
         {outage ? (
           <>
             <View testID="track-gap" style={styles.trackGap} />
-            <Text testID="playback-status" style={styles.track}>
+            <Text testID="playback-status" style={[styles.track, textColour]}>
               {second}
             </Text>
           </>
@@ -254,7 +264,7 @@ export function PlayerScreen() {
               <MarqueeText
                 testID="track-ticker"
                 text={track}
-                style={styles.track}
+                style={[styles.track, textColour]}
                 velocity={30}
                 blankSpace={20}
               />
@@ -281,7 +291,11 @@ export function PlayerScreen() {
             <View
               testID="volume-indicator"
               pointerEvents="none"
-              style={[styles.indicator, { left: thumbX - INDICATOR_WIDTH / 2 }]}
+              style={[
+                styles.indicator,
+                { left: thumbX - INDICATOR_WIDTH / 2 },
+                moreContrast && { backgroundColor: color(ContrastPalette.accentBlue) },
+              ]}
             >
               <Text style={styles.indicatorText}>{label}</Text>
             </View>
@@ -342,47 +356,53 @@ export function PlayerScreen() {
   }
 
   function _buildControlButton() {
-    const playing = viewModel.isPlaying;
     const phase = viewModel.phase;
-    // Asked to play but not heard yet: the button says it is at work rather than "Pause". A
-    // player that reports no phases leaves the button to the play state alone.
+    // During an outage the player reports "not playing", yet it keeps trying because the listener
+    // wants to listen: the button offers to stop that, as "Pause" does while the stream plays.
+    const wanted = viewModel.isPlaying || isOutage(phase);
+    // Asked to play but not heard yet: the button says it is at work. A player that reports no
+    // phases leaves the button to the play state alone.
     const busy =
       phase !== undefined &&
-      (phase === 'connecting' || phase === 'buffering' || (playing && phase !== 'playing'));
+      (phase === 'connecting' ||
+        phase === 'buffering' ||
+        isOutage(phase) ||
+        (viewModel.isPlaying && phase !== 'playing'));
     return (
       <View style={styles.controlRow}>
         {phase === 'refused' && (
           // The browser refused to start by itself: one tap on the button plays.
-          <Text testID="tap-to-listen" style={styles.tapToListen}>
+          <Text testID="tap-to-listen" style={[styles.tapToListen, textColour]}>
             {PHASE_TEXTS.refused}
           </Text>
         )}
         <View style={styles.controlClip}>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel={playing ? 'Pause' : 'Play'}
+            accessibilityLabel={wanted ? 'Pause' : 'Play'}
             accessibilityState={{ busy }}
             aria-busy={busy}
             android_ripple={{ color: color(Palette.splashBlue), borderless: false }}
-            onPress={() => (playing ? viewModel.pause() : viewModel.play())}
+            onPress={() => (wanted ? viewModel.pause() : viewModel.play())}
             style={({ pressed }) => [
               styles.control,
               pressed && Platform.OS !== 'android' && styles.controlPressed,
             ]}
           >
-            {busy ? (
-              // The button itself says it is busy; the spinner is only its look.
-              <ActivityIndicator
-                testID="control-busy"
-                size="large"
-                color={white}
-                aria-hidden
-                accessibilityElementsHidden
-                importantForAccessibility="no-hide-descendants"
-              />
-            ) : (
-              // Material Icons here has no rounded variant; these are the regular "pause" and "play_arrow".
-              <MaterialIcons name={playing ? 'pause' : 'play-arrow'} size={38} color={white} />
+            {/* Material Icons here has no rounded variant; these are the regular "pause" and
+                "play_arrow". While busy a spinner rings the icon; it is only the button's look. */}
+            <MaterialIcons name={wanted ? 'pause' : 'play-arrow'} size={38} color={white} />
+            {busy && (
+              <View style={styles.controlBusy} pointerEvents="none">
+                <ActivityIndicator
+                  testID="control-busy"
+                  size={72}
+                  color={white}
+                  aria-hidden
+                  accessibilityElementsHidden
+                  importantForAccessibility="no-hide-descendants"
+                />
+              </View>
             )}
           </Pressable>
         </View>
@@ -391,10 +411,16 @@ export function PlayerScreen() {
   }
 
   return (
-    <View style={styles.screen}>
+    <View
+      style={styles.screen}
+      onLayout={(event: LayoutChangeEvent) => {
+        const { width, height } = event.nativeEvent.layout;
+        if (width !== size?.width || height !== size?.height) setSize({ width, height });
+      }}
+    >
       <Image
         source={imageAsset(stationProfile.backgroundImageAsset)}
-        style={StyleSheet.absoluteFill}
+        style={styles.background}
         resizeMode="stretch"
       />
       {/* First in the page's order, as it is first on screen: Tab and screen readers meet the
@@ -405,17 +431,17 @@ export function PlayerScreen() {
         <Text role="heading" aria-level={1} style={styles.unseen}>
           {stationProfile.stationName}
         </Text>
-        <View style={styles.freeSpace} />
+        <View style={[styles.freeSpace, { minHeight: layout.leastFreeSpace }]} />
         {_buildStreamCover()}
-        <View style={styles.gap30} />
+        <View style={{ height: layout.gaps[0] }} />
         {_builStreamTitle()}
-        <View style={styles.gap30} />
+        <View style={{ height: layout.gaps[1] }} />
         {_buildVolumeSlider()}
-        <View style={styles.gap20} />
+        <View style={{ height: layout.gaps[2] }} />
         {_socialNetwork()}
-        <View style={styles.gap30} />
+        <View style={{ height: layout.gaps[3] }} />
         {_buildControlButton()}
-        <View style={styles.gap10} />
+        <View style={{ height: layout.gaps[4] }} />
         <View style={styles.bannerSlot}>{AdmobService.banner}</View>
         <PhaseAnnouncer phase={viewModel.phase} />
       </View>
@@ -426,6 +452,9 @@ export function PlayerScreen() {
 const styles = StyleSheet.create({
   unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   screen: { flex: 1 },
+  // Its size given outright: the browser's image otherwise keeps the picture's own 1080 × 1920
+  // and shows only its top left corner, where the dark end of its gradient lies.
+  background: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   topBar: {
     position: 'absolute',
     top: 0,
@@ -443,7 +472,6 @@ const styles = StyleSheet.create({
   column: { flex: 1, paddingHorizontal: 8, alignItems: 'center' },
   freeSpace: { flex: 2 },
   coverShadow: {
-    maxWidth: '100%',
     borderRadius: 30,
     boxShadow: `2px 2px 8px 0px ${color(Palette.coverShadow)}`,
   },
@@ -459,7 +487,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
   },
   sliderBox: { flex: 1, justifyContent: 'center' },
-  slider: { height: 40 },
+  // The row is 40 high; the slider's touch area reaches 2 beyond it on each side, to 44.
+  slider: { height: 44, marginVertical: -2 },
   indicator: {
     position: 'absolute',
     bottom: 36,
@@ -481,6 +510,7 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     color: accentBlue,
     fontSize: 16,
+    lineHeight: 20,
     fontWeight: '700',
   },
   controlClip: { width: 80, height: 80, borderRadius: 40, overflow: 'hidden' },
@@ -492,9 +522,15 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: accentBlue,
   },
+  controlBusy: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   controlPressed: { backgroundColor: color(Palette.splashBlue) },
-  gap10: { height: 10 },
-  gap20: { height: 20 },
-  gap30: { height: 30 },
   bannerSlot: { height: 50, alignItems: 'center', justifyContent: 'center' },
 });

@@ -16,7 +16,7 @@ import {
 import { unawaited } from '../shared/report_error';
 import { useMoreContrast } from '../widgets/accessibility_settings';
 import { LabelledButton } from '../widgets/labelled_button';
-import { shareText } from '../widgets/share_text';
+import { COPIED_TOASTS, shareText } from '../widgets/share_text';
 
 const COVER_SIZE = 56;
 const accentBlue = color(Palette.accentBlue);
@@ -57,7 +57,7 @@ function Row({
         testID="played-title"
         label={playedTitleLabel(entry)}
         hint="Shares this title"
-        onPress={() => unawaited(shareText(playedTitleShareText(entry)))}
+        onPress={() => unawaited(shareText(playedTitleShareText(entry), COPIED_TOASTS.text))}
         style={styles.row}
       >
         <View style={styles.rowContent}>

@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
-import { AppTheme, ContrastPalette, Palette, color } from '../constants/theme';
+import { AppTheme, ContrastPalette, LegiblePalette, Palette, color } from '../constants/theme';
 import { useModel } from '../models/model_scope';
 import { TimerProvider } from '../models/timestop_models';
 import { useMoreContrast } from '../widgets/accessibility_settings';
@@ -50,16 +50,18 @@ export const DurationExtension = {
 const secondsText = (seconds: number) =>
   DurationExtension.format(Math.trunc(seconds) * MICROS_PER_SECOND);
 
-function _buildCenterText(viewModel: TimerProvider) {
+function _buildCenterText(viewModel: TimerProvider, textColour: string) {
   return (
     <View style={styles.centre}>
-      <Text style={styles.centreLabel}>Timer Left</Text>
-      <Text style={styles.centreTime}>{DurationExtension.format(viewModel.duration)}</Text>
+      <Text style={[styles.centreLabel, { color: textColour }]}>Timer Left</Text>
+      <Text style={[styles.centreTime, { color: textColour }]}>
+        {DurationExtension.format(viewModel.duration)}
+      </Text>
     </View>
   );
 }
 
-function _buildSlider(viewModel: TimerProvider) {
+function _buildSlider(viewModel: TimerProvider, textColour: string) {
   return (
     <CircularSlider
       testID="sleep-dial"
@@ -79,7 +81,7 @@ function _buildSlider(viewModel: TimerProvider) {
       formatValue={secondsText}
       step={ACCESSIBILITY_STEP_SECONDS}
     >
-      {_buildCenterText(viewModel)}
+      {_buildCenterText(viewModel, textColour)}
     </CircularSlider>
   );
 }
@@ -119,19 +121,21 @@ export function TimerView() {
   const viewModel = useModel(TimerProvider);
   const active = viewModel.isActive;
   const moreContrast = useMoreContrast();
-  // With more contrast the start button's fill darkens and the stop button's label does.
+  // With more contrast the start button's fill darkens, and the texts on light grey do. White
+  // on the stop button's pale fill cannot be read at all: it takes a grey in either mode.
   const start = {
     background: moreContrast ? color(ContrastPalette.accentBlue) : accentBlue,
     label: white,
   };
   const stop = {
     background: color(AppTheme.timerTrackInativeColor),
-    label: moreContrast ? color(ContrastPalette.onLightFill) : white,
+    label: color(moreContrast ? ContrastPalette.onLightFill : LegiblePalette.onStopFill),
   };
+  const centreText = moreContrast ? color(ContrastPalette.onLightFill) : accentBlue;
   return (
     <PageRoot style={styles.body} role="main">
       <View style={styles.gap} />
-      {_buildSlider(viewModel)}
+      {_buildSlider(viewModel, centreText)}
       <View style={styles.gap} />
       {_buildButton(start, () => viewModel.startTimer(), 'Start Timer', !active)}
       {_buildButton(stop, () => viewModel.stopTimer(), 'Stop Timer', active)}

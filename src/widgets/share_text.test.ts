@@ -1,13 +1,14 @@
 import * as Clipboard from 'expo-clipboard';
 import { Share } from 'react-native';
 
-import { COPIED_TOAST, shareText } from './share_text';
+import { shareText } from './share_text';
 import { showToast } from './toast';
 
 // The clipboard is a native module; the toast is checked for what it is asked to show.
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn() }));
 jest.mock('./toast', () => ({ showToast: jest.fn() }));
 
+const COPIED = 'Text copied (as the caller names it)';
 const TEXT = 'Download the App!, Orvella Radio, \n https://example.org/app';
 const refused = (name: string, message: string) => Object.assign(new Error(message), { name });
 
@@ -21,14 +22,9 @@ test.each<[string, Outcome, boolean | Error | null, string | null]>([
     'no share sheet: the clipboard',
     new Error('Share is not supported in this browser'),
     true,
-    COPIED_TOAST,
+    COPIED,
   ],
-  [
-    'the sheet fails: the clipboard',
-    refused('NotAllowedError', 'Permission denied'),
-    true,
-    COPIED_TOAST,
-  ],
+  ['the sheet fails: the clipboard', refused('NotAllowedError', 'Permission denied'), true, COPIED],
   ['no clipboard either: the text itself', new Error('Share is not supported'), false, TEXT],
   [
     'the clipboard throws: the text itself',
@@ -49,7 +45,7 @@ test.each<[string, Outcome, boolean | Error | null, string | null]>([
   else if (clipboard !== null) copy.mockResolvedValue(clipboard);
   jest.mocked(showToast).mockReset();
 
-  await expect(shareText(TEXT)).resolves.toBeUndefined();
+  await expect(shareText(TEXT, COPIED)).resolves.toBeUndefined();
   expect(Share.share).toHaveBeenCalledWith({ message: TEXT });
   expect(copy.mock.calls).toEqual(clipboard === null ? [] : [[TEXT]]);
   expect(jest.mocked(showToast).mock.calls).toEqual(toast === null ? [] : [[toast]]);

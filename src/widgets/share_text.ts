@@ -4,14 +4,19 @@ import { loadClipboard } from './on_demand';
 import { showToast } from './toast';
 
 /** What the listener is told when the text went to the clipboard instead of a share sheet. */
-export const COPIED_TOAST = 'Link copied';
+export const COPIED_TOASTS = Object.freeze({
+  /** The app's own share text, which carries its store address. */
+  link: 'Link copied',
+  /** A text without an address, such as a title that played. */
+  text: 'Copied',
+});
 
 /**
  * Offers the text to the platform's share sheet. Where there is none (most desktop browsers) or
- * it fails, the text goes to the clipboard and a toast says so; where that fails too, the toast
+ * it fails, the text goes to the clipboard and `copiedToast` says so; where that fails too, the toast
  * shows the text itself, so that the listener can still pass it on. Never rejects.
  */
-export async function shareText(text: string): Promise<void> {
+export async function shareText(text: string, copiedToast: string): Promise<void> {
   try {
     await Share.share({ message: text });
     return;
@@ -25,5 +30,5 @@ export async function shareText(text: string): Promise<void> {
   } catch {
     copied = false;
   }
-  showToast(copied ? COPIED_TOAST : text);
+  showToast(copied ? copiedToast : text);
 }

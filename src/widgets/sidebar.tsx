@@ -27,7 +27,7 @@ import { adsConsent } from '../services/ads_consent';
 import { useMoreContrast } from './accessibility_settings';
 import { usePanelFocus } from './keyboard_focus';
 import { loadProfileStore } from './on_demand';
-import { shareText } from './share_text';
+import { COPIED_TOASTS, shareText } from './share_text';
 import { showToast } from './toast';
 
 type FontAwesomeName = ComponentProps<typeof FontAwesome5>['name'];
@@ -155,7 +155,7 @@ export function NavDrawer({ navigation }: DrawerContentComponentProps) {
           onPress={() => {
             navigation.closeDrawer();
             // The text carries the address: Android's share sheet drops a separate url.
-            unawaited(shareText(stationProfile.shareText));
+            unawaited(shareText(stationProfile.shareText, COPIED_TOASTS.link));
           }}
         />
         <Entry
