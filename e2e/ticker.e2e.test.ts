@@ -91,8 +91,14 @@ function fitSpeed(taken: readonly Sample[]): { speed: number; seconds: number; w
   const pass = taken[0].pass;
   let wraps = 0;
   const points = taken.map((sample, index) => {
-    // The row moves left; a jump to the right is the start of the next pass.
-    if (index > 0 && sample.x > taken[index - 1].x + pass / 2) wraps += 1;
+    // The row moves left; a jump to the right is the start of the next pass. Counted against
+    // the move the elapsed time would give, so that samples far apart on a busy machine (more
+    // than half a pass between them) still count each restart once.
+    if (index > 0) {
+      const before = taken[index - 1];
+      const expectedMove = (-VELOCITY * (sample.at - before.at)) / 1000;
+      wraps += Math.round((sample.x - before.x - expectedMove) / pass);
+    }
     return { t: (sample.at - taken[0].at) / 1000, x: sample.x - wraps * pass };
   });
   const n = points.length;
