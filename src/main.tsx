@@ -1,16 +1,13 @@
-import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
 import {
   createNativeStackNavigator,
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
-import * as Font from 'expo-font';
 import { type ComponentType, useSyncExternalStore } from 'react';
 import { Platform } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { fontAssets } from './assets/media_assets';
+import { loadFonts } from './assets/load_fonts';
 import type { PageParamList, RootStackParamList, RouteParamList } from './constants/routes';
 import { stationProfile } from './constants/theme';
 import { AdmobService } from './models/admob_models';
@@ -128,27 +125,13 @@ export function Root() {
   return app ? <App routes={app.routes} providers={app.providers} /> : null;
 }
 
-// A browser hides text in a font still on its way for up to three seconds; the fallback font
-// shows it at once instead, and the text swaps when the font arrives.
-const swappedInBrowser = (fonts: Record<string, number>) =>
-  Platform.OS === 'web'
-    ? Object.fromEntries(
-        Object.entries(fonts).map(([name, uri]) => [name, { uri, display: Font.FontDisplay.SWAP }]),
-      )
-    : fonts;
-
 /** Startup, in the product's order; each step waits for the one before it, but for the fonts in
  * the browser. The ads consent step comes last and is not waited for. */
 export async function main(): Promise<void> {
   // The fonts are assets the first frame needs; without them the platform's default font serves.
   // A phone reads them from its bundle in moments. A browser would wait on the network before its
-  // first paint, so there the home screen shows at once in the fallback font (the icons appear as
-  // their font arrives).
-  const fonts = Font.loadAsync({
-    ...swappedInBrowser(fontAssets),
-    ...FontAwesome5.font,
-    ...MaterialIcons.font,
-  }).catch(reportUncaughtError);
+  // first paint, so there the home screen shows at once (the icons appear as their font arrives).
+  const fonts = loadFonts().catch(reportUncaughtError);
   if (Platform.OS !== 'web') await fonts;
   // A browser locks the orientation only in full screen; the installed web app gets portrait
   // from its manifest instead.
