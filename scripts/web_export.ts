@@ -6,6 +6,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 
 import { preloadIconFonts, writeWebFonts } from './web_fonts';
+import { preloadUserInterface } from './web_ui_preload';
 
 /** What every web export of the app sets for the bundler (demo, tests, benchmarks, release). */
 export const WEB_BUNDLER_ENV = {
@@ -23,6 +24,7 @@ export async function beforeWebExport(): Promise<void> {
 /** What every web export runs on the files the bundler wrote. */
 export async function afterWebExport(outputDir: string): Promise<void> {
   await preloadIconFonts(outputDir);
+  await preloadUserInterface(outputDir);
 }
 
 async function exportWeb(outputDir: string): Promise<void> {

@@ -7,7 +7,8 @@ import { AdsConsent } from 'react-native-google-mobile-ads';
 import { FakePlatform, flushChannels } from '../test/fake_platform';
 import { getStateFromPath } from '@react-navigation/native';
 
-import { App, linking, main, pages, Root, routes } from './main';
+import { App, linking, pages, routes } from './app_shell';
+import { main, Root } from './main';
 import { AdmobService } from './models/admob_models';
 import { PlayerScreenModel } from './models/player_models';
 import { RadioPlayer } from './platform/radio_player';

@@ -1,9 +1,7 @@
-import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Asset } from 'expo-asset';
 import * as Font from 'expo-font';
 
-import { fontAssets } from './media_assets';
+import { fontAssets, iconFontAssets } from './media_assets';
 
 const TEXT_FACES_ID = 'app-text-faces';
 
@@ -18,10 +16,9 @@ const TEXT_FACES_ID = 'app-text-faces';
  */
 export function loadFonts(): Promise<void> {
   declareTextFaces();
-  const icons: Record<string, number> = { ...FontAwesome5.font, ...MaterialIcons.font };
   return Font.loadAsync(
     Object.fromEntries(
-      Object.entries(icons).map(([family, asset]) => [
+      Object.entries(iconFontAssets).map(([family, asset]) => [
         family,
         { uri: Asset.fromModule(asset).uri, display: Font.FontDisplay.BLOCK },
       ]),
