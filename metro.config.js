@@ -62,7 +62,9 @@ const fontDirs = [
 const webFontsCut = process.env.WEB_FONTS_CUT === '1';
 
 function cutWebFont(origin, moduleName) {
-  const wanted = path.resolve(path.dirname(origin), moduleName);
+  const wanted = moduleName.startsWith('.')
+    ? path.resolve(path.dirname(origin), moduleName)
+    : require.resolve(moduleName, { paths: [path.dirname(origin)] });
   if (!fontDirs.includes(path.dirname(wanted))) return undefined;
   const cut = path.join(webFontDir, path.basename(wanted).replace(/\.ttf$/, '.woff2'));
   if (!fs.existsSync(cut))

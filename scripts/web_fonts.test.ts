@@ -127,3 +127,52 @@ describe('the exported page', () => {
     await expect(preloadIconFonts(dir)).rejects.toThrow(/MaterialIcons/);
   });
 });
+
+describe('the bundler', () => {
+  type Resolve = (
+    context: Record<string, unknown>,
+    moduleName: string,
+    platform: string | null,
+  ) => { type: string; filePath?: string; filePaths?: string[] };
+  const repoRoot = path.join(__dirname, '..');
+  const fromAssets = {
+    originModulePath: path.join(repoRoot, 'src', 'assets', 'media_assets.ts'),
+    resolveRequest: () => ({ type: 'sourceFile', filePath: 'the default resolution' }),
+  };
+  function resolverWith(cut: string | undefined): Resolve {
+    const before = process.env.WEB_FONTS_CUT;
+    let resolve: Resolve | undefined;
+    try {
+      if (cut === undefined) delete process.env.WEB_FONTS_CUT;
+      else process.env.WEB_FONTS_CUT = cut;
+      jest.isolateModules(() => {
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
+        resolve = require(path.join(repoRoot, 'metro.config.js')).resolver.resolveRequest;
+      });
+    } finally {
+      if (before === undefined) delete process.env.WEB_FONTS_CUT;
+      else process.env.WEB_FONTS_CUT = before;
+    }
+    return resolve!;
+  }
+  const icons = '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts';
+
+  test.each([
+    ['a text face, by its relative path', '../../assets/fonts/SFUI.ttf', 'SFUI.woff2'],
+    ['an icon font, by its package path', `${icons}/MaterialIcons.ttf`, 'MaterialIcons.woff2'],
+  ])('a web export takes the cut WOFF2 for %s', (_, request, file) => {
+    const resolution = resolverWith('1')(fromAssets, request, 'web');
+    expect(resolution).toEqual({
+      type: 'assetFiles',
+      filePaths: [path.join(repoRoot, 'assets', 'fonts', 'web', file)],
+    });
+  });
+
+  test.each([
+    ['the phones', '1', 'ios'],
+    ['the development server', undefined, 'web'],
+  ])('%s take the full fonts', (_, cut, platform) => {
+    const resolution = resolverWith(cut)(fromAssets, '../../assets/fonts/SFUI.ttf', platform);
+    expect(resolution.filePath).toBe('the default resolution');
+  });
+});
