@@ -37,12 +37,12 @@ const preloads = async () =>
     ),
   ].map((match) => match[1]);
 
-test('preloads the chunk of the user interface with the shared chunks it needs, once', async () => {
+test("preloads the page's own script, then the interface's chunk with the chunks it needs, once", async () => {
   const ui = [`${WEB}/app_shell-89abcdef.js`, `${WEB}/__shared-1234-5678abcd.js`];
   await exported({ 12: [`${WEB}/status_page_titles-aaaa1111.js`], 34: ui });
   await preloadUserInterface(dir);
   await preloadUserInterface(dir);
-  expect(await preloads()).toEqual(ui);
+  expect(await preloads()).toEqual([`${WEB}/index-0123abcd.js`, ...ui]);
 });
 
 test('says so when the entry loads no user interface chunk', async () => {

@@ -18,7 +18,8 @@ export function chunkLists(entrySource: string): string[][] {
   return lists;
 }
 
-/** Adds the preloads of the user interface's scripts to the exported page; returns them. */
+/** Adds the preloads of the page's own scripts and then of the user interface's to the exported
+ * page; returns the interface's. */
 export async function preloadUserInterface(outputDir: string): Promise<string[]> {
   const page = path.join(outputDir, 'index.html');
   const html = await fs.readFile(page, 'utf8');
@@ -32,7 +33,11 @@ export async function preloadUserInterface(outputDir: string): Promise<string[]>
     .find((list) => list.some((script) => wanted.test(script)));
   if (!scripts) throw new Error(`The exported entry scripts load no ${UI_CHUNK} chunk`);
   if (html.includes(PRELOADS_MARK)) return scripts;
-  const links = scripts.map((src) => `\n    <link rel="preload" href="${src}" as="script">`);
+  // The page's own scripts first: the browser would otherwise fetch their deferred requests at a
+  // lower priority than the preloaded chunk, and the start would wait behind the interface.
+  const links = [...entries, ...scripts].map(
+    (src) => `\n    <link rel="preload" href="${src}" as="script">`,
+  );
   await fs.writeFile(
     page,
     html.replace('</title>', `</title>\n    ${PRELOADS_MARK}${links.join('')}`),

@@ -21,10 +21,11 @@ export function showApp<Routes>(app: RootApp<Routes>): void {
 }
 
 export function Root() {
-  const [app, setApp] = useState(() => current);
+  // Empty at first even when startup is already done (the browser registers the root last):
+  // the whole app's first render is a transition, which React renders in slices between which
+  // the browser runs other tasks (the stream's), rather than in one long task.
+  const [app, setApp] = useState<RootApp<never> | null>(null);
   useEffect(() => {
-    // The whole app's first render, as a transition: React renders it in slices between which
-    // the browser may run other tasks (the stream's), rather than in one long task.
     const update = () => startTransition(() => setApp(current));
     listeners.add(update);
     update();
