@@ -14,7 +14,15 @@ const LAYERS = [
   ['models'],
   ['screens'],
 ];
-const TOP = ['main.tsx', 'link_prefixes.ts', 'link_prefixes.web.ts'];
+const TOP = [
+  'main.tsx',
+  'app_root.tsx',
+  'app_shell.tsx',
+  'user_interface.ts',
+  'user_interface.web.ts',
+  'link_prefixes.ts',
+  'link_prefixes.web.ts',
+];
 
 // Every import that points up.
 const layerZones = LAYERS.flatMap((layer, index) =>

@@ -32,50 +32,16 @@ const webVariant = (base) =>
 // its controls from them at first paint. The web build takes maps cut down to the names the app's
 // sources spell out: every string literal in src/ that is a glyph's name. The cut maps are
 // written here before Metro looks at the files, inside the project so that it sees them.
-const glyphMapSources = path.join(
-  path.dirname(require.resolve('@expo/vector-icons/package.json')),
-  'build',
-  'vendor',
-  'react-native-vector-icons',
-  'glyphmaps',
-);
+const glyphNames = require('./scripts/glyph_names');
+const glyphMapSources = glyphNames.glyphMapDir;
 const cutGlyphMaps = path.join(__dirname, 'node_modules', '.cache', 'orvella-glyphmaps');
 const usedGlyphMaps = ['MaterialIcons.json', 'FontAwesome5Free.json', 'FontAwesome5Free_meta.json'];
 
-function appLiterals() {
-  const literals = new Set();
-  const visit = (dir) => {
-    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-      const file = path.join(dir, entry.name);
-      if (entry.isDirectory()) visit(file);
-      else if (/\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name)) {
-        for (const match of fs
-          .readFileSync(file, 'utf8')
-          .matchAll(/'([^'\\\n]*)'|"([^"\\\n]*)"/g)) {
-          literals.add(match[1] ?? match[2]);
-        }
-      }
-    }
-  };
-  visit(path.join(__dirname, 'src'));
-  return literals;
-}
-
 function writeCutGlyphMaps() {
-  const literals = appLiterals();
+  const literals = glyphNames.appLiterals(path.join(__dirname, 'src'));
   fs.mkdirSync(cutGlyphMaps, { recursive: true });
   for (const name of usedGlyphMaps) {
-    const map = JSON.parse(fs.readFileSync(path.join(glyphMapSources, name), 'utf8'));
-    // A _meta map lists the names of each style; the others map names to code points.
-    const cut = Object.fromEntries(
-      Object.entries(map).flatMap(([key, value]) =>
-        Array.isArray(value)
-          ? [[key, value.filter((glyph) => literals.has(glyph))]]
-          : literals.has(key)
-            ? [[key, value]]
-            : [],
-      ),
-    );
+    const cut = glyphNames.cutGlyphMap(glyphNames.readGlyphMap(name), literals);
     const file = path.join(cutGlyphMaps, name);
     const text = JSON.stringify(cut);
     // Rewritten only when it changes, so that Metro's caches stay valid.
@@ -86,12 +52,36 @@ function writeCutGlyphMaps() {
 const glyphMapsCut = fs.existsSync(glyphMapSources);
 if (glyphMapsCut) writeCutGlyphMaps();
 
+// A web export takes the fonts cut to what the app draws, as WOFF2 (scripts/web_fonts.ts writes
+// them first); the development server and the phones take the full files.
+const webFontDir = path.join(__dirname, 'assets', 'fonts', 'web');
+const fontDirs = [
+  path.join(__dirname, 'assets', 'fonts'),
+  path.join(path.dirname(glyphMapSources), 'Fonts'),
+];
+const webFontsCut = process.env.WEB_FONTS_CUT === '1';
+
+function cutWebFont(origin, moduleName) {
+  const wanted = moduleName.startsWith('.')
+    ? path.resolve(path.dirname(origin), moduleName)
+    : require.resolve(moduleName, { paths: [path.dirname(origin)] });
+  if (!fontDirs.includes(path.dirname(wanted))) return undefined;
+  const cut = path.join(webFontDir, path.basename(wanted).replace(/\.ttf$/, '.woff2'));
+  if (!fs.existsSync(cut))
+    throw new Error(`${cut} is missing: the web fonts are cut before the export`);
+  return { type: 'assetFiles', filePaths: [cut] };
+}
+
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'web') {
     const origin = context.originModulePath;
     if (probedByGestureHandler.has(moduleName) && origin.includes(inGestureHandler)) {
       return { type: 'sourceFile', filePath: absentModule };
+    }
+    if (webFontsCut && moduleName.endsWith('.ttf')) {
+      const cut = cutWebFont(origin, moduleName);
+      if (cut) return cut;
     }
     if (glyphMapsCut && moduleName.endsWith('.json')) {
       const wanted = path.resolve(path.dirname(origin), moduleName);

@@ -5,6 +5,8 @@
 import { createReadStream, promises as fs } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
 
 import { closeServer, listen, localOrigin } from '../station/http_server';
 import { defaultMediaFile } from '../station/stream';
@@ -12,6 +14,8 @@ import { ICY_METAINT, encodeIcyMetadata } from '../station/stream/icy';
 import { LiveLoop } from '../station/stream/live_loop';
 import { splitMp3 } from '../station/stream/mp3_frames';
 import { STREAM_MOUNT, stationInfo } from '../station/stream/station_info';
+
+const gzipAsync = promisify(gzip);
 
 /** Icecast's usual burst on connect, 64 KB: about 4 s of the 128 kbit/s loop. */
 const BURST_MS = 4000;
@@ -31,7 +35,25 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.ttf': 'font/ttf',
   '.woff2': 'font/woff2',
   '.mp3': 'audio/mpeg',
+  '.webmanifest': 'application/manifest+json',
 };
+
+/** What a deployment compresses: the text files, and the fonts not compressed already. */
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.css',
+  '.json',
+  '.map',
+  '.md',
+  '.txt',
+  '.svg',
+  '.webmanifest',
+  '.ttf',
+  '.ico',
+]);
+/** Names that carry a content hash (the bundler's scripts, the assets): cached for good. */
+const HASHED_NAME = /[.-][0-9a-f]{16,}\.[a-z0-9]+$/;
 
 export type TitleMode =
   /** One title, Icecast's metadata interval: the listener's start is what counts. */
@@ -46,6 +68,8 @@ export interface BenchStation {
   setTitleMode(mode: TitleMode): void;
   /** Titles sent in-band so far, over all listeners. */
   readonly titlesSent: number;
+  /** Serves the build as a deployment does: gzip, and caching headers by name (off at first). */
+  setCompressed(compressed: boolean): void;
   close(): Promise<void>;
 }
 
@@ -60,6 +84,8 @@ export async function startBenchStation(options: {
   const loop = new LiveLoop(media.frames, { historyMs: BURST_MS });
   let mode: TitleMode = { kind: 'fixed', title: 'Orvella Ensemble - Morning Over the Harbour' };
   let titlesSent = 0;
+  let compressed = false;
+  const gzipped = new Map<string, Promise<Buffer>>();
   const root = path.resolve(options.root);
 
   const serveStream = (request: http.IncomingMessage, response: http.ServerResponse) => {
@@ -116,7 +142,11 @@ export async function startBenchStation(options: {
     response.on('close', unsubscribe);
   };
 
-  const serveFile = async (pathname: string, response: http.ServerResponse) => {
+  const serveFile = async (
+    pathname: string,
+    acceptEncoding: string | string[] | undefined,
+    response: http.ServerResponse,
+  ) => {
     let file = path.resolve(root, `.${decodeURIComponent(pathname)}`);
     if (!file.startsWith(root)) file = root;
     const info = await fs.stat(file).catch(() => undefined);
@@ -125,10 +155,25 @@ export async function startBenchStation(options: {
       const asHtml = await fs.stat(`${file}.html`).catch(() => undefined);
       file = asHtml?.isFile() ? `${file}.html` : path.join(root, 'index.html');
     }
-    response.writeHead(200, {
-      'Content-Type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
-      'Cache-Control': 'no-cache',
-    });
+    const type = CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream';
+    if (compressed) {
+      const headers = {
+        'Content-Type': type,
+        'Cache-Control': HASHED_NAME.test(file)
+          ? 'public, max-age=31536000, immutable'
+          : 'no-cache',
+        Vary: 'Accept-Encoding',
+      };
+      if (COMPRESSIBLE.has(path.extname(file)) && /\bgzip\b/.test(String(acceptEncoding))) {
+        let body = gzipped.get(file);
+        if (!body) gzipped.set(file, (body = fs.readFile(file).then((bytes) => gzipAsync(bytes))));
+        response.writeHead(200, { ...headers, 'Content-Encoding': 'gzip' }).end(await body);
+        return;
+      }
+      response.writeHead(200, headers);
+    } else {
+      response.writeHead(200, { 'Content-Type': type, 'Cache-Control': 'no-cache' });
+    }
     createReadStream(file)
       .on('error', () => response.destroy())
       .pipe(response);
@@ -144,7 +189,9 @@ export async function startBenchStation(options: {
         .writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' })
         .end(JSON.stringify({ icestats: { source: { server_name: stationInfo.name, title } } }));
     } else {
-      serveFile(pathname, response).catch(() => response.destroy());
+      serveFile(pathname, request.headers['accept-encoding'], response).catch(() =>
+        response.destroy(),
+      );
     }
   });
 
@@ -159,9 +206,25 @@ export async function startBenchStation(options: {
     get titlesSent() {
       return titlesSent;
     },
+    setCompressed(next) {
+      compressed = next;
+    },
     close: async () => {
       loop.stop();
       await closeServer(server);
     },
   };
+}
+
+/** The port of the local stream address a build was made with, read from its scripts. */
+export async function builtStreamPort(root: string): Promise<number | undefined> {
+  const dir = path.join(root, '_expo', 'static', 'js', 'web');
+  for (const name of await fs.readdir(dir)) {
+    if (!name.endsWith('.js')) continue;
+    const match = /http:\/\/127\.0\.0\.1:(\d+)\/mp3radio/.exec(
+      await fs.readFile(path.join(dir, name), 'utf8'),
+    );
+    if (match) return Number(match[1]);
+  }
+  return undefined;
 }

@@ -7,6 +7,8 @@ import path from 'node:path';
 
 export const BARE_PAGE = 'bench-bare-audio.html';
 export const FLOOR_PAGE = 'bench-floor.html';
+/** The floor with what any page needs to be described and painted: Lighthouse's reference. */
+export const MINIMAL_PAGE = 'bench-minimal.html';
 
 const bare = (streamUrl: string) =>
   `<!doctype html><meta charset="utf-8"><title>bare audio</title>` +
@@ -45,8 +47,17 @@ fetch(${JSON.stringify(streamUrl)}, { cache: 'no-store' }).then(function (respon
 </script>
 `;
 
-/** Writes both pages into `buildDir`, for a stream at `streamUrl` (absolute or a path). */
+const minimal = (streamUrl: string) =>
+  `<!doctype html><html lang="en"><head><meta charset="utf-8">` +
+  `<meta name="viewport" content="width=device-width, initial-scale=1">` +
+  `<meta name="description" content="The station's live stream, and nothing else.">` +
+  `<title>minimal page</title></head><body><h1>Orvella Radio</h1>` +
+  floor(streamUrl).replace(/^<!doctype html><meta charset="utf-8"><title>floor<\/title>\n/, '') +
+  `</body></html>\n`;
+
+/** Writes the pages into `buildDir`, for a stream at `streamUrl` (absolute or a path). */
 export async function writeReferencePages(buildDir: string, streamUrl: string): Promise<void> {
   await fs.writeFile(path.join(buildDir, BARE_PAGE), bare(streamUrl));
   await fs.writeFile(path.join(buildDir, FLOOR_PAGE), floor(streamUrl));
+  await fs.writeFile(path.join(buildDir, MINIMAL_PAGE), minimal(streamUrl));
 }

@@ -4,7 +4,7 @@
 // playback under fast in-band titles; and the home screen's main-thread cost while it plays,
 // beside the floor page's. It prints figures beside their goals and asserts nothing.
 //   npx tsx bench/startup.ts [--runs N] [--steady-seconds S] [--heap-snapshots] [--recovery-runs N]
-//     [--main-thread-runs N] [--start-only]
+//     [--main-thread-runs N] [--lighthouse-runs N] [--start-only]
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -24,6 +24,7 @@ import { bundleReport, formatBundleReport } from './bundle_size';
 import { formatChatCost, measureChatCost } from './chat_cost';
 import { measureFirstAudio, type FirstAudioRun } from './first_audio';
 import { BARE_PAGE, FLOOR_PAGE, writeReferencePages } from './reference_pages';
+import { benchLighthouse } from './lighthouse';
 import { goal, median, ms } from './report';
 import { formatStartupScript, startupScriptReport } from './startup_script';
 import { formatSteadyPlayback, steadyPlayback } from './steady_playback';
@@ -120,6 +121,8 @@ async function main(): Promise<void> {
       'heap-snapshots': { type: 'boolean', default: false },
       'recovery-runs': { type: 'string', default: '3' },
       'main-thread-runs': { type: 'string', default: '1' },
+      // Lighthouse on the app and the minimal page (0: none).
+      'lighthouse-runs': { type: 'string', default: '3' },
       // First audio and the start-up script alone, for trying a change to the start.
       'start-only': { type: 'boolean', default: false },
     },
@@ -135,6 +138,11 @@ async function main(): Promise<void> {
   const mainThreadRuns = Number(values['main-thread-runs']);
   if (!Number.isInteger(mainThreadRuns) || mainThreadRuns < 1) {
     throw new Error('--main-thread-runs must be a whole number from 1');
+  }
+
+  const lighthouseRuns = Number(values['lighthouse-runs']);
+  if (!Number.isInteger(lighthouseRuns) || lighthouseRuns < 0) {
+    throw new Error('--lighthouse-runs must be a whole number');
   }
 
   const stops: (() => Promise<void>)[] = [];
@@ -242,6 +250,16 @@ async function main(): Promise<void> {
       }
     }
 
+    let lighthouse: string[] = [];
+    if (lighthouseRuns > 0) {
+      console.log(`Lighthouse: ${lighthouseRuns} runs of the app and of the minimal page ...`);
+      lighthouse = await benchLighthouse(
+        station,
+        lighthouseRuns,
+        'the same-origin build served with gzip and caching headers',
+      );
+    }
+
     const scripts = await startupScriptReport(sameBuild, sampled!);
     const bundle = await bundleReport(sameBuild);
     const startLines = [
@@ -252,6 +270,7 @@ async function main(): Promise<void> {
       ...formatStartupScript(scripts, SCRIPT_SETTLE_MS),
       '',
       ...formatBundleReport(bundle),
+      ...(lighthouse.length > 0 ? ['', ...lighthouse] : []),
     ];
     if (values['start-only']) {
       console.log(startLines.join('\n'));

@@ -3,10 +3,19 @@
 // collections at the end of the warm-up, once more when the player library's 60 s history of
 // audio frames (kept for its own reconnects) is full, and at the end; frames are the page's own
 // requestAnimationFrame intervals, leaving out those the bench's collections stopped.
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
-import { PHONE } from '../e2e/support/browser';
-import { numberedTitle, type BenchStation } from './bench_station';
+import { launchBrowser, PHONE } from '../e2e/support/browser';
+import { freePort } from '../e2e/support/free_port';
+import {
+  builtStreamPort,
+  numberedTitle,
+  startBenchStation,
+  type BenchStation,
+} from './bench_station';
 import { FIRST_AUDIO_PROBE } from './first_audio';
 import { heapGrowth, takeHeapSummary, type HeapSummary } from './heap_snapshot';
 import { goal, mb, ms } from './report';
@@ -50,6 +59,11 @@ export interface SteadyPlaybackResult {
   readonly readings: readonly HeapReading[];
   /** The highest title number the page showed at the end, when it shows them. */
   readonly lastTitleShown: number | undefined;
+  /** Titles sent until the page was read at the end, and the audio it held ahead of play then. */
+  readonly titlesSentAtRead: number;
+  readonly bufferedAheadS: number;
+  /** The page's main-thread task time per title sent, from warm-up to the end (Chromium's count). */
+  readonly taskMsPerTitle: number;
   readonly longFramesAfterWarmUp: readonly number[];
   readonly longFramesInWarmUp: number;
   /** With `snapshots`: what grew between the first and the last reading. */
@@ -101,29 +115,48 @@ export async function steadyPlayback(
     let after: HeapSummary | undefined;
     let frames: { at: number; length: number }[] = [];
     let shown: number | undefined;
+    let ahead = Number.NaN;
+    let sentAtRead = 0;
+    let tasksAtWarmUp: { taskS: number; titles: number } | undefined;
+    let tasksAtEnd: { taskS: number; titles: number } | undefined;
+    await cdp.send('Performance.enable');
+    const taskSeconds = async () => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? Number.NaN;
+    };
     for (const [index, at] of checkpoints.entries()) {
       const now = await page.evaluate(() => performance.now());
       await page.waitForTimeout(Math.max(0, started + at - now));
       const last = index === checkpoints.length - 1;
       if (last) {
         // Read before the last collections, which would stop the frames themselves.
-        ({ frames, shown } = await page.evaluate(() => {
+        tasksAtEnd = { taskS: await taskSeconds(), titles: station.titlesSent };
+        ({ frames, shown, ahead } = await page.evaluate(() => {
           // The page may show the artist and the title apart.
           const numbers = [...document.body.innerText.matchAll(/Title (\d+)/g)].map((match) =>
             Number(match[1]),
           );
+          // The audio the playing element holds beyond its position: what is heard later.
+          const audio = [...document.querySelectorAll('audio')].find((element) => !element.paused);
+          const ranges = audio?.buffered;
           return {
             frames: (window as unknown as { benchLongFrames: { at: number; length: number }[] })
               .benchLongFrames,
             shown: numbers.length ? Math.max(...numbers) : undefined,
+            ahead:
+              audio && ranges && ranges.length > 0
+                ? ranges.end(ranges.length - 1) - audio.currentTime
+                : Number.NaN,
           };
         }));
+        sentAtRead = station.titlesSent;
       }
       const from = await page.evaluate(() => performance.now());
       readings.push({ at, usedBytes: await collectedHeap(cdp), titles: station.titlesSent });
       if (options.snapshots && index === 0) before = await takeHeapSummary(cdp, marker);
       if (options.snapshots && last) after = await takeHeapSummary(cdp, marker);
       if (!last) pauses.push({ from, to: await nextFrame(page) });
+      if (index === 0) tasksAtWarmUp = { taskS: await taskSeconds(), titles: station.titlesSent };
     }
 
     const warmUpEnd = pauses[0]?.to ?? Number.POSITIVE_INFINITY;
@@ -133,6 +166,13 @@ export async function steadyPlayback(
       durationMs: options.durationMs,
       readings,
       lastTitleShown: shown,
+      titlesSentAtRead: sentAtRead,
+      bufferedAheadS: ahead,
+      taskMsPerTitle:
+        tasksAtWarmUp && tasksAtEnd
+          ? ((tasksAtEnd.taskS - tasksAtWarmUp.taskS) * 1000) /
+            (tasksAtEnd.titles - tasksAtWarmUp.titles)
+          : Number.NaN,
       longFramesAfterWarmUp: frames
         .filter((frame) => frame.at - frame.length >= warmUpEnd && !stoppedByBench(frame))
         .map((frame) => frame.length),
@@ -165,6 +205,27 @@ function growthLine(label: string, from: HeapReading, to: HeapReading): string {
   );
 }
 
+const PER_TITLE_GOAL_MS = 2;
+const TITLE_LAG_GOAL_S = 0.5;
+
+/**
+ * How far the title shown trails the audio heard: the titles sent that the page has not shown,
+ * less those whose audio the page holds but has not yet played.
+ */
+function titleLagLine(result: SteadyPlaybackResult): string {
+  if (result.lastTitleShown === undefined || !Number.isFinite(result.bufferedAheadS)) {
+    return `  title behind its audio: n/a (no title shown, or no audio playing)`;
+  }
+  const behind = result.titlesSentAtRead - result.lastTitleShown;
+  const lagS = behind / TITLES_PER_SECOND - result.bufferedAheadS;
+  return (
+    `  title behind its audio: ${behind} titles behind the last sent ` +
+    `(${(behind / TITLES_PER_SECOND).toFixed(2)} s), ${result.bufferedAheadS.toFixed(2)} s of ` +
+    `audio held ahead: ${lagS.toFixed(2)} s late   ` +
+    goal(`within ${TITLE_LAG_GOAL_S} s`, Math.abs(lagS) <= TITLE_LAG_GOAL_S)
+  );
+}
+
 export function formatSteadyPlayback(result: SteadyPlaybackResult): string[] {
   const { readings } = result;
   const first = readings[0];
@@ -181,6 +242,10 @@ export function formatSteadyPlayback(result: SteadyPlaybackResult): string[] {
       : []),
     `  titles: ${end.titles} sent in all; the page showed title ` +
       `${result.lastTitleShown ?? '(none of them)'} at the end`,
+    titleLagLine(result),
+    `  main-thread tasks per title (Chromium's task time over the titles sent, collections` +
+      ` included): ${result.taskMsPerTitle.toFixed(2)} ms   ` +
+      goal(`under ${PER_TITLE_GOAL_MS} ms`, result.taskMsPerTitle < PER_TITLE_GOAL_MS),
     `  frames over ${LONG_FRAME_MS} ms (requestAnimationFrame intervals in the page) after the ` +
       `warm-up: ${result.longFramesAfterWarmUp.length}` +
       (result.longFramesAfterWarmUp.length ? `, longest ${ms(longest)}` : '') +
@@ -188,4 +253,35 @@ export function formatSteadyPlayback(result: SteadyPlaybackResult): string[] {
       `   (during the warm-up: ${result.longFramesInWarmUp})`,
     ...(result.heapGrowth ?? []),
   ];
+}
+
+// On its own, on a build exported before (such as the bench's), for a look at the title path:
+//   npx tsx bench/steady_playback.ts <build folder> [--seconds S]
+if (require.main === module) {
+  const { values, positionals } = parseArgs({
+    allowPositionals: true,
+    options: { seconds: { type: 'string', default: '120' } },
+  });
+  const root = path.resolve(
+    positionals[0] ?? path.join(__dirname, '.artifacts', 'web-same-origin'),
+  );
+  (async () => {
+    const port = (await builtStreamPort(root)) ?? (await freePort());
+    const station = await startBenchStation({ root, port });
+    const browser = await launchBrowser();
+    try {
+      const result = await steadyPlayback(browser, station, {
+        durationMs: Number(values.seconds) * 1000,
+      });
+      console.log(formatSteadyPlayback(result).join('\n'));
+    } finally {
+      await browser.close();
+      await station.close();
+    }
+  })().catch((error: unknown) => {
+    console.error(
+      `Steady playback could not run: ${error instanceof Error ? error.message : error}`,
+    );
+    process.exit(1);
+  });
 }

@@ -97,9 +97,12 @@ describe.each([
 
   test('the volume slider tells assistive technology the volume', () =>
     phone.step(`volume value from ${where}`, async (page) => {
-      const { volume } = await audioState(page);
       const slider = page.getByRole('slider', { name: 'Volume' });
-      expect(await slider.getAttribute('aria-valuenow')).toBe(String(Math.round(volume * 100)));
+      // The element's volume changes first; the app hears of it from the player's next event.
+      await eventually(async () => {
+        const { volume } = await audioState(page);
+        expect(await slider.getAttribute('aria-valuenow')).toBe(String(Math.round(volume * 100)));
+      });
     }));
 
   test(`reads the titles ${inBand ? 'in-band from the stream' : 'from the status page'}`, async () => {

@@ -6,38 +6,62 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 
+import { preloadIconFonts, writeWebFonts } from './web_fonts';
+import { preloadUserInterface } from './web_ui_preload';
+
 /** What every web export of the app sets for the bundler (demo, tests, benchmarks, release). */
 export const WEB_BUNDLER_ENV = {
   EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
   EXPO_UNSTABLE_TREE_SHAKING: '1',
+  // The fonts cut to what the app draws (written by beforeWebExport).
+  WEB_FONTS_CUT: '1',
 } as const;
 
 /** The page's Content-Security-Policy, from the settings of this process: those of the build. */
 async function writePolicy(outputDir: string): Promise<void> {
   const { stationProfile } = await import('../src/constants/theme');
   const { writeContentSecurityPolicy } = await import('./web_csp');
-  await writeContentSecurityPolicy(outputDir, stationProfile);
+  try {
+    await writeContentSecurityPolicy(outputDir, stationProfile);
+  } catch (error) {
+    throw new Error(`The Content-Security-Policy could not be written: ${String(error)}`);
+  }
+}
+
+/** What every web export runs before the bundler. */
+export async function beforeWebExport(): Promise<void> {
+  await writeWebFonts();
+}
+
+/** What every web export runs on the files the bundler wrote. */
+export async function afterWebExport(outputDir: string): Promise<void> {
+  await preloadIconFonts(outputDir);
+  await preloadUserInterface(outputDir);
+}
+
+async function exportWeb(outputDir: string): Promise<void> {
+  await beforeWebExport();
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
+      stdio: 'inherit',
+      env: { ...process.env, ...WEB_BUNDLER_ENV },
+    });
+    child.once('error', (error) =>
+      reject(new Error(`expo export could not start: ${error.message}`)),
+    );
+    child.once('exit', (code, signal) => {
+      if (code === 0) resolve();
+      else reject(new Error(`expo export failed (${signal ?? `exit code ${code}`})`));
+    });
+  });
+  await afterWebExport(outputDir);
+  // Last: the policy hashes the page's inline scripts as the steps before left them.
+  await writePolicy(outputDir);
 }
 
 if (require.main === module) {
-  const outputDir = path.resolve(process.argv[2] ?? 'dist');
-  const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
-    stdio: 'inherit',
-    env: { ...process.env, ...WEB_BUNDLER_ENV },
-  });
-  child.once('error', (error) => {
-    console.error(`expo export could not start: ${error.message}`);
-    process.exit(1);
-  });
-  child.once('exit', (code, signal) => {
-    if (code === 0) {
-      writePolicy(outputDir).catch((error: unknown) => {
-        console.error(`The Content-Security-Policy could not be written: ${String(error)}`);
-        process.exit(1);
-      });
-      return;
-    }
-    console.error(`expo export failed (${signal ?? `exit code ${code}`})`);
+  exportWeb(path.resolve(process.argv[2] ?? 'dist')).catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
     process.exit(1);
   });
 }

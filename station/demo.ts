@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 
-import { WEB_BUNDLER_ENV } from '../scripts/web_export';
+import { afterWebExport, beforeWebExport, WEB_BUNDLER_ENV } from '../scripts/web_export';
 import { writeServiceWorker } from '../scripts/web_service_worker';
 import { historyIsEmpty, seedDemoHistory } from './chat/seed';
 import { startChatServer } from './chat/server';
@@ -46,6 +46,7 @@ export async function exportWebBuild(options: WebBuildOptions): Promise<void> {
   // The bundler caches its transforms without regard to the EXPO_PUBLIC_ values inlined into
   // them, so every build starts from a clear cache, kept apart from other builds on the machine.
   await mkdir(options.tempDir, { recursive: true });
+  if (options.projectRoot === undefined) await beforeWebExport();
   const args = [
     'expo',
     'export',
@@ -66,6 +67,8 @@ export async function exportWebBuild(options: WebBuildOptions): Promise<void> {
         TMPDIR: options.tempDir,
         EXPO_NO_TELEMETRY: '1',
         ...WEB_BUNDLER_ENV,
+        // Another checkout's build takes its full fonts: its fonts are cut by its own export.
+        ...(options.projectRoot === undefined ? {} : { WEB_FONTS_CUT: '0' }),
         ...buildSettings(options),
       },
     });
@@ -75,6 +78,7 @@ export async function exportWebBuild(options: WebBuildOptions): Promise<void> {
       else reject(new Error(`expo export failed (${signal ?? `exit code ${code}`})`));
     });
   });
+  if (options.projectRoot === undefined) await afterWebExport(options.outputDir);
   await writeBuildPolicy(options);
   // Written after the export, from the files it wrote: the worker lists them with their hashes.
   await writeServiceWorker(options.outputDir);

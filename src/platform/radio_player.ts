@@ -34,11 +34,15 @@ export class ArtworkImage {
   readonly id = nextArtworkId++;
   /** The image fills its box, cropping what does not fit. */
   readonly contentFit = 'cover' as const;
-  /** The bytes as a data: address, usable as an image source. */
-  readonly uri: string;
+  private encoded: string | undefined;
 
-  constructor(readonly bytes: Uint8Array) {
-    this.uri = `data:${imageTypeOf(bytes, 'application/octet-stream')};base64,${base64(bytes)}`;
+  constructor(readonly bytes: Uint8Array) {}
+
+  /** The bytes as a data: address, usable as an image source; encoded when first asked for,
+   * as most images are never shown (the player model only waits for each new title's). */
+  get uri(): string {
+    this.encoded ??= `data:${imageTypeOf(this.bytes, 'application/octet-stream')};base64,${base64(this.bytes)}`;
+    return this.encoded;
   }
 }
 

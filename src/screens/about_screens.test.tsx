@@ -3,7 +3,7 @@ import * as ExpoLinking from 'expo-linking';
 import { Dimensions, Linking, StyleSheet } from 'react-native';
 
 import { FakePlatform } from '../../test/fake_platform';
-import { App, routes } from '../main';
+import { App, routes } from '../app_shell';
 import { AssetTextStore, AssetTextStoreScope } from '../models/markdown_models';
 import { PlayerScreenModel } from '../models/player_models';
 import { buildProviders, lazyValue } from '../models/shared_models';

@@ -3,7 +3,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import Slider from '@react-native-community/slider';
 import { DrawerActions, StackActions, useNavigation } from '@react-navigation/native';
 import { Asset } from 'expo-asset';
-import { type ComponentProps, useState } from 'react';
+import { type ComponentProps, memo, type ReactNode, useState } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -159,6 +159,21 @@ const _socialButtons: readonly (SocialButton | 'gap')[] = [
     link: () => Uri.parse(stationProfile.youtubeUrl),
   },
 ];
+
+const sameValues = (before: readonly unknown[], after: readonly unknown[]) =>
+  before.length === after.length && before.every((value, index) => Object.is(value, after[index]));
+
+/**
+ * A part of the home screen that is built again only when one of `deps` changes: a new title
+ * re-renders the title lines, not the slider, the links and the buttons beside them. `build`
+ * reads nothing but what `deps` names (and what never changes).
+ */
+const Part = memo(
+  function Part({ build }: { build: () => ReactNode; deps: readonly unknown[] }) {
+    return build();
+  },
+  (before, after) => sameValues(before.deps, after.deps),
+);
 
 /** The cover's natural size; the layout fits it to the screen with its aspect ratio kept. */
 function coverSize(): { width: number; height: number } {
@@ -425,22 +440,28 @@ export function PlayerScreen() {
       />
       {/* First in the page's order, as it is first on screen: Tab and screen readers meet the
           top bar's buttons before the content, which is laid out beneath the bar. */}
-      {_buildTopBar()}
+      <Part deps={[insets.top, navigation]} build={_buildTopBar} />
       <View style={[styles.column, { paddingBottom: insets.bottom }]} role="main">
         {/* The page's title for screen readers; the artwork and the artist line show the name. */}
         <Text role="heading" aria-level={1} style={styles.unseen}>
           {stationProfile.stationName}
         </Text>
         <View style={[styles.freeSpace, { minHeight: layout.leastFreeSpace }]} />
-        {_buildStreamCover()}
+        <Part deps={[layout.coverWidth, layout.coverHeight]} build={_buildStreamCover} />
         <View style={{ height: layout.gaps[0] }} />
         {_builStreamTitle()}
         <View style={{ height: layout.gaps[1] }} />
-        {_buildVolumeSlider()}
+        <Part
+          deps={[viewModel.volume, dragging, sliderWidth, moreContrast]}
+          build={_buildVolumeSlider}
+        />
         <View style={{ height: layout.gaps[2] }} />
-        {_socialNetwork()}
+        <Part deps={[]} build={_socialNetwork} />
         <View style={{ height: layout.gaps[3] }} />
-        {_buildControlButton()}
+        <Part
+          deps={[viewModel.isPlaying, viewModel.phase, moreContrast]}
+          build={_buildControlButton}
+        />
         <View style={{ height: layout.gaps[4] }} />
         <View style={styles.bannerSlot}>{AdmobService.banner}</View>
         <PhaseAnnouncer phase={viewModel.phase} />

@@ -25,7 +25,7 @@ export class ArtworkFile {
 
   /** The bytes of the artwork last given, or null when there is none. */
   current(): Uint8Array | null {
-    return this.bytes && new Uint8Array(this.bytes);
+    return this.bytes;
   }
 
   /**

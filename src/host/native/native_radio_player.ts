@@ -170,7 +170,8 @@ export class NativeRadioPlayer {
    */
   artworkBytes(): Uint8Array | null {
     const cover = this.covers.current();
-    return cover ? new Uint8Array(cover.bytes) : this.artwork.current();
+    // Never changed once held: the channel copies what it hands over, so no copy of ours.
+    return cover ? cover.bytes : this.artwork.current();
   }
 
   /** "itunes_artwork_parser": looks up the covers of new titles, or stops doing so. */

@@ -26,6 +26,9 @@ export class BufferedConnection {
   private receivedBytes = 0;
   private passedBytes = 0;
   private appending = 0;
+  /** Where the append under way starts: its first byte's count, and the buffered time it follows. */
+  private appendFromBytes = 0;
+  private appendFromTime = 0;
   /** Titles whose audio has not yet reached the SourceBuffer, by the audio bytes before them. */
   private arriving: { afterBytes: number; text: string }[] = [];
   /** Titles in the SourceBuffer, by the buffered time where their audio starts. */
@@ -181,8 +184,14 @@ export class BufferedConnection {
     const ranges = this.sourceBuffer?.buffered;
     if (!ranges || this.sourceBuffer!.updating) return;
     const end = ranges.length > 0 ? ranges.end(ranges.length - 1) : 0;
+    // A title inside the last append plays as far into it as its bytes are: MP3 at a constant
+    // bit rate. Appends grow while the page is busy, and the end of one can be seconds later.
+    const appended = this.passedBytes - this.appendFromBytes;
+    const span = Math.max(0, end - this.appendFromTime);
     while (this.arriving.length > 0 && this.arriving[0].afterBytes <= this.passedBytes) {
-      this.buffered.push({ at: end, text: this.arriving.shift()!.text });
+      const { afterBytes, text } = this.arriving.shift()!;
+      const share = appended > 0 ? Math.max(0, afterBytes - this.appendFromBytes) / appended : 1;
+      this.buffered.push({ at: Math.min(end, this.appendFromTime + share * span), text });
     }
     // Of the titles whose audio has been let go, only the newest can still matter.
     const start = ranges.length > 0 ? ranges.start(0) : 0;
@@ -241,6 +250,9 @@ export class BufferedConnection {
       this.pending = [];
       this.pendingBytes = 0;
       this.appending = bytes.byteLength;
+      const ranges = buffer.buffered;
+      this.appendFromBytes = this.passedBytes;
+      this.appendFromTime = ranges.length > 0 ? ranges.end(ranges.length - 1) : 0;
       buffer.appendBuffer(bytes);
     } catch (error) {
       this.end(error);

@@ -178,8 +178,8 @@ export class WebRadioPlayer {
    * one "setArtwork" gave.
    */
   artworkBytes(): Uint8Array | null {
-    const bytes = this.covers.current()?.bytes ?? this.stationBytes;
-    return bytes && new Uint8Array(bytes);
+    // Never changed once held: the channel copies what it hands over, so no copy of ours.
+    return this.covers.current()?.bytes ?? this.stationBytes;
   }
 
   /** "itunes_artwork_parser": looks up the covers of new titles, or stops doing so. */
