@@ -70,13 +70,13 @@ const PAGE_LIBRARY = `({
     var match = /^H([1-6])$/.exec(element.tagName);
     return match ? Number(match[1]) : undefined;
   },
-  find: function (role, name, level) {
+  find: function (roles, name, level) {
     var self = this;
     var found = Array.prototype.filter.call(
-      document.querySelectorAll(this.implicit[role]),
+      document.querySelectorAll(roles.map(function (role) { return self.implicit[role]; }).join(', ')),
       function (element) {
         var own = element.getAttribute('role');
-        if (own !== null && own !== role) return false;
+        if (own !== null && roles.indexOf(own) < 0) return false;
         if (level !== undefined && self.levelOf(element) !== level) return false;
         var actual = self.nameOf(element);
         var matches = name instanceof RegExp ? name.test(actual) : actual === name;
@@ -89,15 +89,15 @@ const PAGE_LIBRARY = `({
     var rect = element.getBoundingClientRect();
     return { x: rect.left, y: rect.top, width: rect.width, height: rect.height };
   },
-  centreOf: function (role, name) {
-    var element = this.find(role, name);
+  centreOf: function (roles, name) {
+    var element = this.find(roles, name);
     if (!element) return null;
     element.scrollIntoView({ block: 'center', inline: 'center' });
     var box = this.box(element);
     return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   },
-  boxOf: function (role, name, level) {
-    var element = this.find(role, name, level);
+  boxOf: function (roles, name, level) {
+    var element = this.find(roles, name, level);
     return element ? this.box(element) : null;
   },
   textOf: function (testId) {
@@ -152,32 +152,36 @@ export const audioState = (page: EnginePage) => inPage<AudioState>(page, 'audio'
 export const textOf = (page: EnginePage, testId: string) =>
   inPage<string | null>(page, 'textOf', testId);
 
-/** Waits for a shown control with this role and name, and returns where it is. */
+export type Role = 'button' | 'heading' | 'navigation' | 'slider' | 'link';
+
+/** Waits for a shown element with this role (or one of these) and name, and returns its box. */
 export function waitForRole(
   page: EnginePage,
-  role: 'button' | 'heading' | 'navigation' | 'slider' | 'link',
+  role: Role | readonly Role[],
   name: AccessibleName,
   { level, timeoutMs = 30_000 }: { level?: number; timeoutMs?: number } = {},
 ): Promise<Box> {
+  const roles = typeof role === 'string' ? [role] : role;
   return eventually(
     async () => {
-      const box = await inPage<Box | null>(page, 'boxOf', role, name, level);
-      if (!box) throw new Error(`no ${role} named ${literal(name)} is shown`);
+      const box = await inPage<Box | null>(page, 'boxOf', roles, name, level);
+      if (!box) throw new Error(`no ${roles.join(' or ')} named ${literal(name)} is shown`);
       return box;
     },
     { timeoutMs },
   );
 }
 
-/** Waits for a shown button (or link) with this name and clicks its middle. */
+/** Waits for a shown button (or an element of another role) with this name, and clicks its middle. */
 export async function clickControl(
   page: EnginePage,
   name: AccessibleName,
-  role: 'button' | 'link' = 'button',
+  role: Role | readonly Role[] = 'button',
 ): Promise<void> {
-  await waitForRole(page, role, name);
-  const centre = await inPage<{ x: number; y: number } | null>(page, 'centreOf', role, name);
-  if (!centre) throw new Error(`the ${role} ${literal(name)} went away`);
+  const roles = typeof role === 'string' ? [role] : role;
+  await waitForRole(page, roles, name);
+  const centre = await inPage<{ x: number; y: number } | null>(page, 'centreOf', roles, name);
+  if (!centre) throw new Error(`the ${roles.join(' or ')} ${literal(name)} went away`);
   await page.clickAt(centre.x, centre.y);
 }
 

@@ -173,9 +173,8 @@ export function engineSmoke(engine: Engine): void {
           );
           await waitUntilSilent(page);
           expect((await audioState(page)).present).toBe(true);
-          await clickControl(page, /\bback$/i, 'link').catch(() =>
-            clickControl(page, /\bback$/i, 'button'),
-          );
+          // The stack's standard back control.
+          await clickControl(page, /\bback$/i, ['link', 'button']);
           await waitForRole(page, 'button', 'Play');
         }));
     }

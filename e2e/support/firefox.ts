@@ -47,9 +47,9 @@ export const FIREFOX_VIEWPORT = { width: 390, height: 844 } as const;
  * ALSA's own configuration with a null device as the default output: audio is taken at the
  * device's pace and dropped. Only Firefox's processes read it.
  */
-function silentAudioOutput(): Record<string, string> {
-  mkdirSync(artifactsDir, { recursive: true });
-  const file = path.join(artifactsDir, 'alsa-null-output.conf');
+function silentAudioOutput(dir: string): Record<string, string> {
+  mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, 'alsa-null-output.conf');
   writeFileSync(file, 'pcm.!default { type null }\n');
   return { ALSA_CONFIG_PATH: [ALSA_CONFIG, file].join(':') };
 }
@@ -87,10 +87,14 @@ interface Reply {
   readonly pageError?: boolean;
 }
 
-/** Starts the driver process and Firefox in it; `driverLog` gets the driver's own output. */
+/**
+ * Starts the driver process and Firefox in it; `driverLog` gets the driver's own output, and
+ * `workDir` holds the files it needs.
+ */
 export async function launchFirefox({
   driverLog,
-}: { driverLog?: (text: string) => void } = {}): Promise<FirefoxBrowser> {
+  workDir = artifactsDir,
+}: { driverLog?: (text: string) => void; workDir?: string } = {}): Promise<FirefoxBrowser> {
   const child: ChildProcess = fork(path.join(__dirname, 'firefox_driver.mjs'), [], {
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     // The driver is plain JavaScript for Node itself, not for the runner's compiler.
@@ -157,7 +161,7 @@ export async function launchFirefox({
     version = await request<string>('launch', {
       executablePath: findFirefox(),
       prefs: FIREFOX_PREFS,
-      env: silentAudioOutput(),
+      env: silentAudioOutput(workDir),
     });
   } catch (error) {
     await stopDriver();

@@ -41,12 +41,15 @@ export function webkitCapabilities() {
   };
 }
 
-function log(text: string): void {
-  mkdirSync(artifactsDir, { recursive: true });
-  appendFileSync(path.join(artifactsDir, 'webkit.log'), text);
+type Log = (text: string) => void;
+
+function logTo(dir: string): Log {
+  mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, 'webkit.log');
+  return (text) => appendFileSync(file, text);
 }
 
-function logOutput(child: ChildProcess, name: string): void {
+function logOutput(child: ChildProcess, name: string, log: Log): void {
   for (const stream of [child.stdout, child.stderr]) {
     stream?.on('data', (chunk: Buffer) => log(`[${name}] ${chunk}`));
   }
@@ -73,7 +76,7 @@ async function stopProcess(child: ChildProcess): Promise<void> {
  * A virtual X display of its own: Xvfb picks a free display number and writes it to the pipe,
  * so that runs side by side never race for one.
  */
-async function startXvfb(): Promise<{ display: string; process: ChildProcess }> {
+async function startXvfb(log: Log): Promise<{ display: string; process: ChildProcess }> {
   const child = spawn(
     findXvfb(),
     ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'],
@@ -82,7 +85,7 @@ async function startXvfb(): Promise<{ display: string; process: ChildProcess }> 
       detached: true,
     },
   );
-  logOutput(child, 'Xvfb');
+  logOutput(child, 'Xvfb', log);
   const display = await new Promise<string>((resolve, reject) => {
     let text = '';
     const timer = setTimeout(
@@ -108,14 +111,17 @@ async function startXvfb(): Promise<{ display: string; process: ChildProcess }> 
   return { display, process: child };
 }
 
-async function startDriver(display: string): Promise<{ url: string; process: ChildProcess }> {
+async function startDriver(
+  display: string,
+  log: Log,
+): Promise<{ url: string; process: ChildProcess }> {
   const port = await freePort();
   const child = spawn(findWebKitDriver(), [`--port=${port}`], {
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
     env: { ...process.env, DISPLAY: display },
   });
-  logOutput(child, 'WebKitWebDriver');
+  logOutput(child, 'WebKitWebDriver', log);
   const url = `http://127.0.0.1:${port}`;
   try {
     await eventually(
@@ -142,12 +148,15 @@ export interface WebKitServer {
   stop(): Promise<void>;
 }
 
-/** Xvfb and WebKitWebDriver, started for one test file or one bench run. */
-export async function startWebKit(): Promise<WebKitServer> {
-  const xvfb = await startXvfb();
+/** Xvfb and WebKitWebDriver, started for one test file or one bench run; they log into `logDir`. */
+export async function startWebKit({
+  logDir = artifactsDir,
+}: { logDir?: string } = {}): Promise<WebKitServer> {
+  const log = logTo(logDir);
+  const xvfb = await startXvfb(log);
   let driver: { url: string; process: ChildProcess };
   try {
-    driver = await startDriver(xvfb.display);
+    driver = await startDriver(xvfb.display, log);
   } catch (error) {
     await stopProcess(xvfb.process);
     throw error;
