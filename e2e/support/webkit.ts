@@ -143,8 +143,11 @@ async function startDriver(
 }
 
 export interface WebKitServer {
-  /** A new session: a MiniBrowser of its own, with fresh storage. */
-  session(): Promise<WebDriver>;
+  /**
+   * A new session: a MiniBrowser of its own, with fresh storage. `capabilities` add to the
+   * defaults, such as a page load strategy.
+   */
+  session(capabilities?: Record<string, unknown>): Promise<WebDriver>;
   stop(): Promise<void>;
 }
 
@@ -162,12 +165,12 @@ export async function startWebKit({
     throw error;
   }
   return {
-    async session() {
+    async session(capabilities = {}) {
       const session = await new Builder()
         .usingServer(driver.url)
         // SELENIUM_REMOTE_URL and the like must not send the session elsewhere.
         .disableEnvironmentOverrides()
-        .withCapabilities(webkitCapabilities())
+        .withCapabilities({ ...webkitCapabilities(), ...capabilities })
         .build();
       await session.manage().window().setRect(WINDOW);
       return session;
