@@ -234,7 +234,6 @@ export async function engineFirstAudio({
     for (const [name, start] of starts) {
       let runner: Runner | undefined;
       try {
-        console.error('DEBUG start', name, new Date().toISOString());
         runner = await start();
         const mp3MediaSource = await runner.mp3MediaSource('about:blank');
         results.push({
@@ -268,13 +267,6 @@ export async function engineFirstAudio({
                 error instanceof Error ? error : new Error(String(error)),
               );
             result.runs.get(enginePath.name)![kind].push(value);
-            console.error(
-              'DEBUG',
-              result.name,
-              kind,
-              value instanceof Error ? value.message.slice(0, 200) : value,
-              new Date().toISOString(),
-            );
           }
         }
       }
