@@ -108,7 +108,9 @@ async function webkitRunner(logDir: string): Promise<Runner> {
     const driver: WebDriver = await server.session();
     try {
       version ||= String((await driver.getCapabilities()).get('browserVersion') ?? '');
-      await driver.manage().setTimeouts({ script: FIRST_AUDIO_TIMEOUT_MS * 2 });
+      await driver
+        .manage()
+        .setTimeouts({ script: FIRST_AUDIO_TIMEOUT_MS * 2, pageLoad: FIRST_AUDIO_TIMEOUT_MS * 2 });
       await driver.get(url);
       return (await driver.executeScript(`return ${expression};`)) as T;
     } finally {
