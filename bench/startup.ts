@@ -3,6 +3,7 @@
 // other-origin path (the real Icecast, when installed); the script it loads to start; steady
 // playback under fast in-band titles; and the home screen's main-thread cost while it plays,
 // beside the floor page's. It prints figures beside their goals and asserts nothing.
+// First audio is also taken in Firefox ESR and WebKitGTK, each beside its own floor.
 //   npx tsx bench/startup.ts [--runs N] [--steady-seconds S] [--heap-snapshots] [--recovery-runs N]
 //     [--main-thread-runs N] [--lighthouse-runs N] [--start-only]
 import { promises as fs } from 'node:fs';
@@ -22,6 +23,7 @@ import { startWebServer } from '../station/web_server';
 import { startBenchStation } from './bench_station';
 import { bundleReport, formatBundleReport } from './bundle_size';
 import { formatChatCost, measureChatCost } from './chat_cost';
+import { engineFirstAudio } from './engine_first_audio';
 import { measureFirstAudio, type FirstAudioRun } from './first_audio';
 import { BARE_PAGE, FLOOR_PAGE, writeReferencePages } from './reference_pages';
 import { benchLighthouse } from './lighthouse';
@@ -260,6 +262,18 @@ async function main(): Promise<void> {
       );
     }
 
+    console.log(`First audio per engine: ${runs} runs of each page on each path ...`);
+    const engineLines = await engineFirstAudio({
+      paths: paths.map((streamPath, index) => ({
+        name: streamPath.name,
+        buildDir: index === 0 ? sameBuild : otherBuild,
+        pageOrigin: new URL(streamPath.urls.app).origin,
+      })),
+      runs,
+      workDir: artifactsDir,
+      chromium: browser,
+    });
+
     const scripts = await startupScriptReport(sameBuild, sampled!);
     const bundle = await bundleReport(sameBuild);
     const startLines = [
@@ -267,6 +281,8 @@ async function main(): Promise<void> {
       'Each run in a fresh browser context; times from navigation.',
       ...paths.flatMap((streamPath) => [...formatPath(streamPath), '']),
       ...notes.flatMap((note) => [note, '']),
+      ...engineLines,
+      '',
       ...formatStartupScript(scripts, SCRIPT_SETTLE_MS),
       '',
       ...formatBundleReport(bundle),
