@@ -33,8 +33,10 @@ export async function main(): Promise<void> {
   const timerViewModel = lazyValue(() => new TimerProvider());
   const providers = buildProviders(playerModel, timerViewModel);
   // The browser has only now evaluated the user interface's script (its bytes came with the page).
-  const { App, routes } = await loadUserInterface();
-  showApp({ App, routes, providers });
+  const shell = await loadUserInterface();
+  // Without its script there is nothing to show: the page already says so, and the stream plays.
+  if (shell === undefined) return;
+  showApp({ App: shell.App, routes: shell.routes, providers });
   // The consent form, where the region asks for one, comes up over the app once the player
   // exists, so that it never holds up the stream; only the banner waits for its answer.
   unawaited(AdmobService.gatherConsent());

@@ -6,9 +6,10 @@ export function registerRoot(): void {}
 
 const LOAD_FAILED = 'The app could not load. Check the connection, then reload the page.';
 
-let loading: Promise<typeof AppShell> | undefined;
+let loading: Promise<typeof AppShell | undefined> | undefined;
 
-export function loadUserInterface(): Promise<typeof AppShell> {
+/** The user interface, or undefined when its script could not load (the page has said so). */
+export function loadUserInterface(): Promise<typeof AppShell | undefined> {
   loading ??= import('./app_shell').then(
     (shell) => {
       shell.registerRoot();
@@ -23,7 +24,8 @@ export function loadUserInterface(): Promise<typeof AppShell> {
         notice.textContent = LOAD_FAILED;
         root.replaceChildren(notice);
       }
-      throw error;
+      console.warn(`The user interface's script could not load: ${String(error)}`);
+      return undefined;
     },
   );
   return loading;
