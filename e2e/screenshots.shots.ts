@@ -33,7 +33,14 @@ beforeAll(async () => {
   // A chat of its own, so that the picture shows a short history and not the run's leftovers.
   chatData = mkdtempSync(path.join(tmpdir(), 'orvella-screenshots-'));
   seedDemoHistory(chatData, 3);
-  chat = await startChatServer({ host: '127.0.0.1', port: 0, dataDir: chatData });
+  // Its pictures are named under the build's backend, which the page's policy lets images come
+  // from; the chat test below sends those requests here.
+  chat = await startChatServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir: chatData,
+    publicBaseUrl: readEnvironment().chatUrl,
+  });
 });
 afterAll(async () => {
   await chat?.close();
