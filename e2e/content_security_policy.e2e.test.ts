@@ -17,12 +17,15 @@ import { pagePaths, setUpTestBed } from './support/test_bed';
 
 const bed = setUpTestBed();
 
-/** Records every refusal of the policy, from before the page's first script. */
-function recordRefusals(page: Page): { refusals: string[]; errors: string[] } {
+/**
+ * Records every refusal of the policy, from before the page's first script: in place once this
+ * resolves, so that a navigation after it cannot overtake the recorder.
+ */
+async function recordRefusals(page: Page): Promise<{ refusals: string[]; errors: string[] }> {
   const refusals: string[] = [];
   const errors: string[] = [];
-  void page.exposeFunction('__policyRefused', (line: string) => refusals.push(line));
-  void page.addInitScript(() => {
+  await page.exposeFunction('__policyRefused', (line: string) => refusals.push(line));
+  await page.addInitScript(() => {
     addEventListener('securitypolicyviolation', (event) => {
       const report = (window as unknown as { __policyRefused: (line: string) => void })
         .__policyRefused;
@@ -67,7 +70,7 @@ test('the web server sends the policy as a header, with frame-ancestors', async 
 describe.each(pagePaths(bed))('served from %s', (where, origin) => {
   test('home, playback, covers and recently played work under the policy', () =>
     withPhonePage(bed.browser, `policy: home from ${where}`, async (page) => {
-      const { refusals, errors } = recordRefusals(page);
+      const { refusals, errors } = await recordRefusals(page);
       await openHome(page, origin());
       await waitUntilPlaying(page);
       await page.getByTestId('artist').filter({ hasText: 'Orvella Ensemble' }).waitFor();
@@ -99,7 +102,7 @@ describe.each(pagePaths(bed))('served from %s', (where, origin) => {
 
 test('the drawer, the documents, registration, the chat and About work under the policy', () =>
   withPhonePage(bed.browser, 'policy: every other screen', async (page) => {
-    const { refusals, errors } = recordRefusals(page);
+    const { refusals, errors } = await recordRefusals(page);
     const origin = bed.station.sameOrigin.url;
     for (const [entry, title] of [
       ['About Us', 'Orvella Radio'],
@@ -126,7 +129,7 @@ test('the drawer, the documents, registration, the chat and About work under the
 
 test('a script the page does not ship is refused', () =>
   withPhonePage(bed.browser, 'policy: a foreign script', async (page) => {
-    const { refusals } = recordRefusals(page);
+    const { refusals } = await recordRefusals(page);
     await openHome(page, bed.station.sameOrigin.url);
     const ran = await page.evaluate(() => {
       const script = document.createElement('script');

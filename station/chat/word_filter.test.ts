@@ -42,6 +42,14 @@ describe('WordFilter', () => {
     expect(filter.refuses(message)).toBe(refused);
   });
 
+  test('a hyphenated word is taken literally', () => {
+    const hyphenated = WordFilter.parse('x-rated');
+    expect([hyphenated.refuses('this is X-rated'), hyphenated.refuses('x rated')]).toEqual([
+      true,
+      false,
+    ]);
+  });
+
   test('an empty file refuses nothing', () => {
     expect(WordFilter.parse('# nothing yet\n').refuses('anything at all')).toBe(false);
     expect(WordFilter.none.refuses('darn')).toBe(false);

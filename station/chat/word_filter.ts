@@ -12,8 +12,10 @@ const PATTERN_LINE = /^\/(.+)\/([a-z]*)$/;
 // Flags that make a pattern keep state between tests, or that make no sense here, are refused.
 const ALLOWED_FLAGS = /^[imsuv]*$/;
 
+// The syntax characters only: under the "u" flag any other escaped character, such as "-", is an
+// error.
 function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
+  return text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 }
 
 // A word stands whole when neither side touches another letter, digit or underscore.
