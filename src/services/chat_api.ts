@@ -87,8 +87,8 @@ export class ChatApi {
   /**
    * Posts one message. Resolves with the reply's status and "message" once the whole reply has
    * arrived. Only a 2xx status means the backend took the message. Rejects only when no complete
-   * reply arrived in time ('transport') or the token cannot be sent ('request'); so do the three
-   * requests below.
+   * reply arrived in time ('transport'), the reply is longer than `CHAT_REPLY_LIMIT_BYTES`
+   * ('format') or the token cannot be sent ('request'); so do the three requests below.
    */
   async postMessage(token: string, text: string): Promise<ChatReply> {
     return _chatReply(await this._postForm(SEND_MESSAGE_PATH, token, [['message', text]]));
