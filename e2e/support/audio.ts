@@ -14,6 +14,9 @@ export interface AudioState {
   readonly volume: number;
 }
 
+/** What the waits below look at. */
+export type PlayState = Pick<AudioState, 'present' | 'currentTime' | 'paused'>;
+
 export function audioState(page: Page): Promise<AudioState> {
   return page.evaluate((selector) => {
     const audio = document.querySelector<HTMLAudioElement>(selector);
@@ -29,10 +32,23 @@ export function audioState(page: Page): Promise<AudioState> {
 }
 
 /** Waits until the element plays and its time has moved on by at least one second. */
-export async function waitUntilPlaying(page: Page, timeoutMs = 30_000): Promise<void> {
+export function waitUntilPlaying(page: Page, timeoutMs = 30_000): Promise<void> {
+  return untilPlaying(() => audioState(page), timeoutMs);
+}
+
+/** Waits until the element is paused or its time has stood still for a second and a half. */
+export function waitUntilSilent(page: Page, timeoutMs = 30_000): Promise<void> {
+  return untilSilent(() => audioState(page), timeoutMs);
+}
+
+/** `waitUntilPlaying` for any driver: `read` reports the element as `audioState` does. */
+export async function untilPlaying(
+  read: () => Promise<PlayState>,
+  timeoutMs: number,
+): Promise<void> {
   const start = await eventually(
     async () => {
-      const state = await audioState(page);
+      const state = await read();
       if (!state.present || state.paused || !(state.currentTime > 0)) {
         throw new Error(`the audio does not play: ${JSON.stringify(state)}`);
       }
@@ -42,7 +58,7 @@ export async function waitUntilPlaying(page: Page, timeoutMs = 30_000): Promise<
   );
   await eventually(
     async () => {
-      const state = await audioState(page);
+      const state = await read();
       if (state.paused || state.currentTime < start + 1) {
         throw new Error(`the audio time does not advance from ${start}: ${JSON.stringify(state)}`);
       }
@@ -51,14 +67,17 @@ export async function waitUntilPlaying(page: Page, timeoutMs = 30_000): Promise<
   );
 }
 
-/** Waits until the element is paused or its time has stood still for a second and a half. */
-export async function waitUntilSilent(page: Page, timeoutMs = 30_000): Promise<void> {
+/** `waitUntilSilent` for any driver. */
+export async function untilSilent(
+  read: () => Promise<PlayState>,
+  timeoutMs: number,
+): Promise<void> {
   await eventually(
     async () => {
-      const before = await audioState(page);
+      const before = await read();
       if (before.present && before.paused) return;
       await pause(1500);
-      const after = await audioState(page);
+      const after = await read();
       if (after.present && !after.paused && after.currentTime !== before.currentTime) {
         throw new Error(`the audio still plays: ${JSON.stringify(after)}`);
       }

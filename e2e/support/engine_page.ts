@@ -6,8 +6,9 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { AUDIO_ELEMENT_ID } from '../../src/host/web/audio_element.web';
+import { untilPlaying, untilSilent } from './audio';
 import { artifactsDir } from './environment';
-import { eventually, pause } from './eventually';
+import { eventually } from './eventually';
 
 export interface EnginePage {
   /** Evaluates a JavaScript expression in the page; a promise it gives is awaited. */
@@ -186,43 +187,12 @@ export async function clickControl(
 }
 
 /** Waits until the element plays and its time has moved on by at least one second. */
-export async function waitUntilPlaying(page: EnginePage, timeoutMs = 45_000): Promise<void> {
-  const start = await eventually(
-    async () => {
-      const state = await audioState(page);
-      if (!state.present || state.paused || !(state.currentTime > 0)) {
-        throw new Error(`the audio does not play: ${JSON.stringify(state)}`);
-      }
-      return state.currentTime;
-    },
-    { timeoutMs },
-  );
-  await eventually(
-    async () => {
-      const state = await audioState(page);
-      if (state.paused || state.currentTime < start + 1) {
-        throw new Error(`the audio time does not advance from ${start}: ${JSON.stringify(state)}`);
-      }
-    },
-    { timeoutMs },
-  );
-}
+export const waitUntilPlaying = (page: EnginePage, timeoutMs = 45_000) =>
+  untilPlaying(() => audioState(page), timeoutMs);
 
 /** Waits until the element is paused or its time has stood still for a second and a half. */
-export async function waitUntilSilent(page: EnginePage, timeoutMs = 30_000): Promise<void> {
-  await eventually(
-    async () => {
-      const before = await audioState(page);
-      if (before.present && before.paused) return;
-      await pause(1500);
-      const after = await audioState(page);
-      if (after.present && !after.paused && after.currentTime !== before.currentTime) {
-        throw new Error(`the audio still plays: ${JSON.stringify(after)}`);
-      }
-    },
-    { timeoutMs, intervalMs: 0 },
-  );
-}
+export const waitUntilSilent = (page: EnginePage, timeoutMs = 30_000) =>
+  untilSilent(() => audioState(page), timeoutMs);
 
 /**
  * Waits until the side drawer has come to rest on screen at the left edge, or is out of sight
