@@ -7,7 +7,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import { profileStore } from '../services/profile_store';
-import { SAVE_FAILED_TOAST, TERMS_NEEDED_TOAST } from './register_screen';
+import { PICKER_FAILED_TOAST, SAVE_FAILED_TOAST, TERMS_NEEDED_TOAST } from './register_screen';
 import {
   advance,
   PAGE_PATH,
@@ -191,9 +191,12 @@ test.each([
   expect(photoUri()).toBe(first);
 
   if (result instanceof Error) {
-    // The picker's own failure goes to the report of uncaught errors, and only there.
+    // The picker's own failure is said on the page and goes to the report of uncaught errors.
+    expect(toast()).toHaveTextContent(PICKER_FAILED_TOAST, { exact: true });
     expect(context.errors.flat()).toContain(result);
     context.errors.length = 0;
+  } else {
+    expect(toast()).toBeNull();
   }
 });
 

@@ -44,6 +44,7 @@ interface PickedPicture {
 
 export const TERMS_NEEDED_TOAST = 'Accept the terms of use to continue.';
 export const SAVE_FAILED_TOAST = 'Your chat profile could not be saved. Try again.';
+export const PICKER_FAILED_TOAST = 'The photo library could not be opened. Try again.';
 const UNREACHABLE_TOAST = 'The station could not be reached. Try again.';
 const PICTURE_UNREADABLE_TOAST = 'The picture could not be read. Choose another one.';
 const UNREADABLE_REPLY_TOAST = "The station's reply could not be read. Try again.";
@@ -115,8 +116,9 @@ class RegisterScreenState extends PageState {
         quality: 1,
       });
     } catch (error) {
-      // Refused access to the library and the like: the page stays as it was.
+      // Refused access to the library and the like: the page stays as it was, and says so.
       reportUncaughtError(error);
+      showToast(PICKER_FAILED_TOAST);
       return;
     }
     const asset = result.canceled ? undefined : result.assets[0];
