@@ -12,7 +12,7 @@ import {
 } from './support/axe';
 import { openPhonePage, withPhonePage } from './support/browser';
 import { chatFromDrawer, messageRow, register, waitForPage } from './support/chat';
-import { openDrawerWithButton, tapDrawerEntry, waitForDrawer } from './support/drawer';
+import { openDocument, openDrawerWithButton } from './support/drawer';
 import { setUpTestBed } from './support/test_bed';
 
 const bed = setUpTestBed();
@@ -30,14 +30,9 @@ async function openTimer(page: Page): Promise<void> {
   await page.getByRole('slider', { name: 'Sleep time' }).waitFor();
 }
 
-async function openDocument(page: Page, entry: string, title: string): Promise<void> {
+async function openHomeDocument(page: Page, entry: string, title: string): Promise<void> {
   await openHome(page);
-  await openDrawerWithButton(page);
-  await tapDrawerEntry(page, entry);
-  const dialog = page.getByRole('dialog', { name: title });
-  await dialog.getByRole('heading', { name: title, level: 1 }).waitFor();
-  await dialog.getByRole('table').waitFor();
-  await waitForDrawer(page, 'closed');
+  await openDocument(page, entry, title);
 }
 
 async function postMessage(page: Page, name: string, message: string): Promise<void> {
@@ -105,12 +100,12 @@ const screens: readonly { name: string; open: (page: Page) => Promise<void>; scr
   },
   {
     name: 'About Us document',
-    open: (page) => openDocument(page, 'About Us', 'Orvella Radio'),
+    open: (page) => openHomeDocument(page, 'About Us', 'Orvella Radio'),
     scroll: true,
   },
   {
     name: 'Privacy Policy document',
-    open: (page) => openDocument(page, 'Privacy Policy', 'Privacy Policy'),
+    open: (page) => openHomeDocument(page, 'Privacy Policy', 'Privacy Policy'),
     scroll: true,
   },
   {

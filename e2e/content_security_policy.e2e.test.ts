@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { waitUntilPlaying } from './support/audio';
 import { withPhonePage } from './support/browser';
 import { chatFromDrawer, messageRow, register, waitForPage } from './support/chat';
-import { openDrawerWithButton, tapDrawerEntry, waitForDrawer } from './support/drawer';
+import { openDocument } from './support/drawer';
 import { webBuildDir } from './support/environment';
 import { eventually } from './support/eventually';
 import { FIRST_TITLE } from './support/station';
@@ -41,15 +41,6 @@ async function recordRefusals(page: Page): Promise<{ refusals: string[]; errors:
 async function openHome(page: Page, origin: string): Promise<void> {
   await page.goto(`${origin}/`);
   await page.getByRole('button', { name: 'Open navigation menu' }).waitFor();
-}
-
-async function openDocument(page: Page, entry: string, title: string): Promise<void> {
-  await openDrawerWithButton(page);
-  await tapDrawerEntry(page, entry);
-  const dialog = page.getByRole('dialog', { name: title });
-  await dialog.getByRole('heading', { name: title, level: 1 }).waitFor();
-  await dialog.getByRole('table').waitFor();
-  await waitForDrawer(page, 'closed');
 }
 
 test('the exported page carries the policy, without unsafe scripts', () => {

@@ -3,13 +3,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 const repoRoot = path.join(__dirname, '..');
-const glyphMapDir = path.join(
-  path.dirname(require.resolve('@expo/vector-icons/package.json')),
-  'build',
-  'vendor',
-  'react-native-vector-icons',
-  'glyphmaps',
-);
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { glyphMapDir } = require('./glyph_names') as { glyphMapDir: string };
 
 type Resolve = (
   context: Record<string, unknown>,

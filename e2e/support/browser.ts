@@ -1,40 +1,21 @@
 // Debian's Chromium, driven by playwright-core, with a phone-sized portrait page.
-import { accessSync, constants, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 
 import { openConsoleLog } from './console_log';
-import { artifactsDir } from './environment';
+import { artifactFileName, artifactsDir } from './environment';
+import { findExecutable } from './executables';
 
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser'];
 
-function executable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** CHROMIUM_PATH, or the first Chromium on PATH. */
-export function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) {
-    if (!executable(fromEnv)) throw new Error(`CHROMIUM_PATH=${fromEnv} is not an executable`);
-    return fromEnv;
-  }
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
-    for (const name of CHROMIUM_NAMES) {
-      const candidate = path.join(dir, name);
-      if (executable(candidate)) return candidate;
-    }
-  }
-  throw new Error(
-    'The browser tests need Chromium: none on PATH (Debian: apt-get install chromium), ' +
-      'or set CHROMIUM_PATH to its binary',
+export const findChromium = (): string =>
+  findExecutable(
+    ['CHROMIUM_PATH', process.env.CHROMIUM_PATH],
+    CHROMIUM_NAMES,
+    'Chromium (Debian: apt-get install chromium)',
   );
-}
 
 // An edge swipe is a gesture of the app, not the browser's "back".
 const NO_OVERSCROLL_NAVIGATION = '--disable-features=OverscrollHistoryNavigation';
@@ -90,20 +71,13 @@ export interface PhonePage {
   close(): Promise<void>;
 }
 
-const fileName = (name: string) =>
-  name
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, '-')
-    .replace(/^-|-$/g, '')
-    .slice(0, 120);
-
 let pagesOpened = 0;
 
 /** The test file that opens a page, and the page's number in it, for its log's name. */
 function pageLabel(): string {
   const file = path.basename(expect.getState().testPath ?? 'outside-a-test');
   pagesOpened += 1;
-  return `${fileName(file.replace(/\.e2e\.test\.ts$/, ''))}--page-${pagesOpened}`;
+  return `${artifactFileName(file.replace(/\.e2e\.test\.ts$/, ''))}--page-${pagesOpened}`;
 }
 
 /**
@@ -157,7 +131,7 @@ export async function openPhonePage(
         return await body(page);
       } catch (error) {
         mkdirSync(artifactsDir, { recursive: true });
-        const base = path.join(artifactsDir, fileName(name));
+        const base = path.join(artifactsDir, artifactFileName(name));
         await page.screenshot({ path: `${base}.png` }).catch(() => undefined);
         writeFileSync(
           `${base}.log`,

@@ -61,3 +61,13 @@ export async function touchSwipe(
 export async function tapDrawerEntry(page: Page, title: string): Promise<void> {
   await drawerMenu(page).getByRole('button', { name: title, exact: true }).tap();
 }
+
+/** From the home screen: opens the document of the drawer's `entry`, a dialog titled `title`. */
+export async function openDocument(page: Page, entry: string, title: string): Promise<void> {
+  await openDrawerWithButton(page);
+  await tapDrawerEntry(page, entry);
+  const dialog = page.getByRole('dialog', { name: title });
+  await dialog.getByRole('heading', { name: title, level: 1 }).waitFor();
+  await dialog.getByRole('table').waitFor();
+  await waitForDrawer(page, 'closed');
+}

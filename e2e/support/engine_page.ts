@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import { AUDIO_ELEMENT_ID } from '../../src/host/web/audio_element.web';
 import { untilPlaying, untilSilent } from './audio';
-import { artifactsDir } from './environment';
+import { artifactFileName, artifactsDir } from './environment';
 import { eventually } from './eventually';
 
 export interface EnginePage {
@@ -211,20 +211,13 @@ export async function waitForDrawer(page: EnginePage, state: 'open' | 'closed'):
   });
 }
 
-const fileName = (name: string) =>
-  name
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, '-')
-    .replace(/^-|-$/g, '')
-    .slice(0, 120);
-
 /** Runs one test's steps; on failure keeps a screenshot and the page's console in the artifacts. */
 export async function step<T>(page: EnginePage, name: string, body: () => Promise<T>): Promise<T> {
   try {
     return await body();
   } catch (error) {
     mkdirSync(artifactsDir, { recursive: true });
-    const base = path.join(artifactsDir, fileName(name));
+    const base = path.join(artifactsDir, artifactFileName(name));
     const shot = await page.screenshot().catch(() => undefined);
     if (shot) writeFileSync(`${base}.png`, shot);
     writeFileSync(`${base}.log`, page.consoleLines.join('\n'));

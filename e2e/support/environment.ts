@@ -8,6 +8,14 @@ export const artifactsDir = path.resolve(
 );
 export const webBuildDir = path.join(artifactsDir, 'web');
 
+/** A test's or a page's name as a file name under the artifacts folder. */
+export const artifactFileName = (name: string) =>
+  name
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-|-$/g, '')
+    .slice(0, 120);
+
 export interface E2eEnvironment {
   /** The port the build's stream address points at: the same-origin web server's. */
   readonly webPort: number;

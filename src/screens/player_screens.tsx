@@ -544,11 +544,7 @@ const styles = StyleSheet.create({
     backgroundColor: accentBlue,
   },
   controlBusy: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
+    ...StyleSheet.absoluteFill,
     alignItems: 'center',
     justifyContent: 'center',
   },
